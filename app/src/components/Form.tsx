@@ -1,0 +1,62 @@
+import { type ReactNode } from 'react';
+
+export function Field({ label, children, hint, error }: { label: string; children: ReactNode; hint?: string; error?: string }) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      {children}
+      {hint ? <span className="field-hint">{hint}</span> : null}
+      {error ? (
+        <span className="field-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </label>
+  );
+}
+
+export interface SegmentOption<V extends string | number> {
+  value: V;
+  label: string;
+}
+
+/** One choice among a few values; strict equality picks the pressed button. */
+export function Segmented<V extends string | number>({
+  value,
+  options,
+  onChange,
+  label,
+}: {
+  value: V | null | undefined;
+  options: readonly SegmentOption<V>[];
+  onChange: (value: V) => void;
+  label?: string;
+}) {
+  return (
+    <div className="segmented" role="group" aria-label={label}>
+      {options.map((option) => {
+        const pressed = option.value === value;
+        return (
+          <button
+            key={String(option.value) + typeof option.value}
+            type="button"
+            className={pressed ? 'segment pressed' : 'segment'}
+            aria-pressed={pressed}
+            onClick={() => onChange(option.value)}
+          >
+            {option.label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+export function Checkbox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <label className="checkbox">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <span>{label}</span>
+    </label>
+  );
+}

@@ -1,0 +1,4 @@
+/** Placeholder until this module's screen is built: an empty main area. */
+export function KitchenDisplayScreen() {
+  return <div className="screen-empty" data-screen="KitchenDisplayScreen" />;
+}

@@ -1,0 +1,464 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
+import { Db, migrate } from './db.js';
+import { ApiError, Router, bodyWasCutOff, readBody, sendJson, serveStatic, type AuthUser, type Ctx } from './http.js';
+import { log } from './logger.js';
+import { applyReferenceData } from './reference-data.js';
+import { isPrivateAddress } from './security.js';
+import { Realtime } from './realtime.js';
+import { resolveSession } from './services/auth.js';
+import { loadOrCreateHostTls, type HostTls } from './tls.js';
+import { registerSystemRoutes } from './routes/system.js';
+import { registerUserRoutes } from './routes/users.js';
+import { registerOrderRoutes } from './routes/orders.js';
+import { PrintService } from './services/printing.js';
+import type { OrderOps } from './services/order-ops.js';
+
+// ---- slots of services that plug in here; each is typed by what the frame calls on it ----
+
+export interface RealtimeHub {
+  broadcast(topic: string, data?: unknown): void;
+  attach(server: https.Server): void;
+  count(): number;
+  /** Closes the links of ended sessions (revoked by a route after its commit). */
+  closeSessions(sessionIds: number[]): number;
+  disconnectAll(reason?: string): void;
+  close(): void | Promise<void>;
+}
+
+export interface PrintQueue {
+  bridge: unknown;
+  baseUrl: string;
+  onChange?: (() => void) | null;
+  start(intervalMs?: number): void;
+  stop(): void;
+}
+
+export interface BackupWorker {
+  cleanTemp(): void | Promise<void>;
+  start(): void;
+  stop(): void;
+}
+
+export interface DriveWorker {
+  start(): void;
+  stop(): void;
+}
+
+export interface StartupChecks {
+  integrity: string;
+  preUpdateBackup: string | null;
+  preUpdateError: string | null;
+  recoveredRestore: boolean;
+}
+
+/** Where the pipeline finds static files; fixed by `paths` in a running host. */
+export interface StaticDirs {
+  uiDist: string;
+  assets: string;
+  uploads: string;
+}
+
+export interface AppContext {
+  db: Db;
+  config: HostConfig;
+  router: Router;
+  server: http.Server;
+  lanServer: https.Server | null;
+  tls: HostTls | null;
+  lanPort: number | null;
+  realtime: RealtimeHub | null;
+  printer: PrintService | null;
+  receiptPrinter: (ctx: Ctx) => string | null;
+  orders: OrderOps | null;
+  backups: BackupWorker | null;
+  gdrive: DriveWorker | null;
+  maintenance: string | null;
+  startup: StartupChecks;
+  dirs: StaticDirs;
+}
+
+export interface CreateAppOptions {
+  dbFile?: string;
+  config?: Partial<HostConfig>;
+  /** Test seam: serve static files from other folders than the installed ones. */
+  dirs?: Partial<StaticDirs>;
+}
+
+const IDLE_KEEP_ALIVE_MS = 30_000;
+
+// ---- session lookup ----
+
+/** Bearer token to user; none for a missing, unknown, revoked or expired token. */
+function sessionUser(db: Db, token: string | null): AuthUser | null {
+  return resolveSession(db, token);
+}
+
+// ---- maintenance (driven by the backup service during a restore) ----
+
+export function setMaintenance(app: AppContext, on: boolean, reason?: string | null): void {
+  if (on) {
+    app.maintenance = reason || 'maintenance';
+    app.realtime?.broadcast('system.maintenance', { reason: app.maintenance });
+    app.printer?.stop();
+    return;
+  }
+  app.maintenance = null;
+  if (reason === 'restored') {
+    // Let the "system.restored" notice go out first, then make every page sign in again.
+    setTimeout(() => app.realtime?.disconnectAll(), 500).unref();
+  }
+  app.printer?.start();
+}
+
+// ---- composition root ----
+
+export function createApp(options: CreateAppOptions = {}): AppContext {
+  // 1. Folders.
+  ensureDirs();
+
+  // 2. Host configuration, with the caller's fields over it.
+  const config: HostConfig = { ...loadHostConfig(), ...stripUndefined(options.config ?? {}) };
+
+  // 3. Database file.
+  const dbFile = options.dbFile ?? paths.dbFile;
+
+  // 4. Interrupted restore recovery (backup service): absent, so nothing to roll back.
+  const recoveredRestore = false;
+
+  // 5. Open the database.
+  const db = new Db(dbFile);
+
+  try {
+    // 6. Pre-update backup (backup service): absent.
+    const preUpdateBackup: string | null = null;
+    const preUpdateError: string | null = null;
+
+    // 7. Schema migrations.
+    const applied = migrate(db);
+    if (applied.length) log.info('migrations applied', { applied });
+
+    // 8. Reference data.
+    applyReferenceData(db);
+
+    // 9. Ledger posting hook: installAccounting(db) once the back office lands.
+
+    // 10. Router.
+    const router = new Router();
+
+    // 11. Context.
+    const app: AppContext = {
+      db,
+      config,
+      router,
+      server: undefined as unknown as http.Server, // set in step 16
+      lanServer: null,
+      tls: null,
+      lanPort: null,
+      realtime: null,
+      // Its construction puts jobs a crash left half-printed back into the queue.
+      printer: new PrintService(db),
+      receiptPrinter: () => null,
+      orders: null,
+      backups: null,
+      gdrive: null,
+      maintenance: null,
+      startup: { integrity: 'unchecked', preUpdateBackup, preUpdateError, recoveredRestore },
+      dirs: {
+        uiDist: options.dirs?.uiDist ?? paths.uiDist,
+        assets: options.dirs?.assets ?? paths.assets,
+        uploads: options.dirs?.uploads ?? paths.uploads,
+      },
+    };
+
+    // 12. Backup service with the host's hooks: absent.
+    // 13. Drive copy service: absent.
+
+    // 14. Print queue change notice.
+    if (app.printer) app.printer.onChange = () => app.realtime?.broadcast('print.changed');
+
+    // 15. Route families, in this fixed order (the first matching route wins):
+    //     system, users, menu, floors, orders, kitchen, shifts, payments, reservations,
+    //     inventory, purchasing, customers, accounting, payroll, reports, backups.
+    //     Each one is a single call `registerXRoutes(router, app)` added here when it lands.
+    registerSystemRoutes(router, app);
+    registerUserRoutes(router, app);
+    registerOrderRoutes(router, app);
+
+    // 16. Loopback listener.
+    app.server = http.createServer({ keepAliveTimeout: IDLE_KEEP_ALIVE_MS }, (req, res) => {
+      void handle(app, req, res, true);
+    });
+
+    // 17. Realtime hub on the loopback listener (the LAN listener attaches it too).
+    app.realtime = new Realtime(app.server, db);
+
+    return app;
+  } catch (err) {
+    try {
+      db.close();
+    } catch {
+      // the start fails with the original error
+    }
+    throw err;
+  }
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
+// ---- request pipeline ----
+
+const ASSET_PREFIXES: ReadonlyArray<readonly [string, (d: StaticDirs) => string]> = [
+  ['/brand/', (d) => path.join(d.assets, 'brand')],
+  ['/fonts/', (d) => path.join(d.assets, 'fonts')],
+  ['/sounds/', (d) => path.join(d.assets, 'sounds')],
+  ['/images/', (d) => d.uploads],
+];
+const GUARDED_PREFIXES = ['/brand/', '/fonts/', '/sounds/', '/images/', '/assets/'];
+const ENCODED_CLIMB = /%2e%2e|%2f|%5c/i;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const UI_NOT_BUILT =
+  'Pelmora POS: UI not built.\nBuild the page with "npm run build" (or "npm run build:app") and reload.\n';
+
+function bare(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'Content-Length': 0 });
+  res.end();
+}
+
+/** DNS-rebinding guard: a page on another name that resolves to 127.0.0.1 still sends its own Host. */
+function loopbackHostOk(req: IncomingMessage): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const port = String(req.socket.localPort ?? '');
+  const i = host.lastIndexOf(':');
+  if (i > 0 && host.indexOf(']', i) === -1) {
+    return LOOPBACK_HOSTS.has(host.slice(0, i)) && host.slice(i + 1) === port;
+  }
+  return LOOPBACK_HOSTS.has(host) && port === '80';
+}
+
+/** A state-changing API call from a page of another origin is refused (CSRF on setup and sign-in). */
+function originOk(req: IncomingMessage, method: string): boolean {
+  if (method === 'GET' || method === 'HEAD') return true;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  try {
+    return new URL(origin).origin === new URL(`${scheme}://${req.headers.host ?? ''}`).origin;
+  } catch {
+    return false;
+  }
+}
+
+function serveStaticRequest(app: AppContext, res: ServerResponse, method: string, urlPath: string): void {
+  if (method !== 'GET' && method !== 'HEAD') return bare(res, 405);
+  const dirs = app.dirs;
+  for (const [prefix, dir] of ASSET_PREFIXES) {
+    if (urlPath.startsWith(prefix)) {
+      if (serveStatic(res, dir(dirs), urlPath.slice(prefix.length))) return;
+      break;
+    }
+  }
+  const guarded =
+    GUARDED_PREFIXES.some((p) => urlPath.startsWith(p)) || urlPath.includes('..') || ENCODED_CLIMB.test(urlPath);
+  if (guarded) {
+    if (urlPath.startsWith('/assets/') && serveStatic(res, dirs.uiDist, urlPath)) return;
+    return bare(res, 404);
+  }
+  if (urlPath !== '/' && serveStatic(res, dirs.uiDist, urlPath)) return;
+  if (serveStatic(res, dirs.uiDist, 'index.html', false)) return;
+  res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(UI_NOT_BUILT);
+}
+
+function constraintMessage(message: string): string {
+  const i = message.indexOf(':');
+  return i === -1 ? message : message.slice(i + 1).replace(/^\s+/, '');
+}
+
+export async function handle(app: AppContext, req: IncomingMessage, res: ServerResponse, loopback = false): Promise<void> {
+  const ip = req.socket.remoteAddress ?? '';
+  if (!isPrivateAddress(ip)) return bare(res, 403);
+  if (loopback && !loopbackHostOk(req)) return bare(res, 403);
+
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://pelmora.invalid');
+  } catch {
+    res.shouldKeepAlive = false;
+    return bare(res, 400);
+  }
+  const method = req.method ?? 'GET';
+  const urlPath = url.pathname;
+
+  if (!urlPath.startsWith('/api/')) {
+    try {
+      serveStaticRequest(app, res, method, urlPath);
+    } catch (err) {
+      log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
+      if (!res.headersSent) bare(res, 500);
+      else res.destroy();
+    }
+    return;
+  }
+
+  if (app.maintenance !== null && urlPath !== '/api/health') {
+    return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
+  }
+
+  const started = performance.now();
+  let status = 200;
+  try {
+    if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
+    const match = app.router.match(method, urlPath);
+    if (!match) throw new ApiError(404, 'not_found');
+    const auth = req.headers.authorization;
+    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+    const body = await readBody(req);
+    const user = sessionUser(app.db, token);
+    const ctx: Ctx = { req, res, method, path: urlPath, query: url.searchParams, params: match.params, body, ip, user };
+    const result = await match.handler(ctx);
+    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
+  } catch (err) {
+    status = answerFailure(res, req, err, method, urlPath);
+  } finally {
+    const ms = Math.round(performance.now() - started);
+    if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
+  }
+}
+
+function answerFailure(res: ServerResponse, req: IncomingMessage, err: unknown, method: string, urlPath: string): number {
+  let status: number;
+  let body: Record<string, unknown>;
+  if (err instanceof ApiError) {
+    status = err.status;
+    body = { error: err.code, message: err.message };
+    if (err.details !== undefined) body.details = err.details;
+  } else if (/constraint failed/i.test(errMessage(err))) {
+    status = 409;
+    body = { error: 'constraint', message: constraintMessage(errMessage(err)) };
+  } else {
+    log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
+    status = 500;
+    body = { error: 'internal', message: 'Internal error' };
+  }
+  if (res.headersSent || res.writableEnded) {
+    // The handler had begun its own answer; all that is left is to cut it.
+    res.destroy();
+    return status;
+  }
+  if (bodyWasCutOff(req)) {
+    // The rest of an oversized body is never read: answer, then drop the connection.
+    res.setHeader('Connection', 'close');
+  }
+  sendJson(res, status, body);
+  return status;
+}
+
+function errMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function errStack(err: unknown): string | undefined {
+  return err instanceof Error ? err.stack : undefined;
+}
+
+// ---- listeners and lifecycle ----
+
+function bind(server: http.Server | https.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+export async function listenLan(app: AppContext): Promise<void> {
+  const tls = loadOrCreateHostTls();
+  app.tls = tls;
+  const server = https.createServer(
+    { key: tls.key, cert: tls.cert, minVersion: 'TLSv1.2', keepAliveTimeout: IDLE_KEEP_ALIVE_MS },
+    (req, res) => {
+      void handle(app, req, res, false);
+    },
+  );
+  app.realtime?.attach(server);
+  const port = await bind(server, app.config.lanPort, '0.0.0.0');
+  app.lanServer = server;
+  app.lanPort = port;
+}
+
+export async function listen(app: AppContext): Promise<number> {
+  // 1. Loopback listener; failing to bind fails the start.
+  await bind(app.server, app.config.port, '127.0.0.1');
+
+  // 2. LAN listener, when switched on; its failure leaves the host on loopback only.
+  if (app.config.lanEnabled) {
+    try {
+      await listenLan(app);
+    } catch (err) {
+      log.error('LAN listener failed', { message: errMessage(err), port: app.config.lanPort });
+    }
+  }
+
+  // 3. The port actually bound.
+  const port = (app.server.address() as AddressInfo).port;
+
+  // 4. Print queue: its own loopback root, then the worker.
+  if (app.printer) {
+    app.printer.baseUrl = `http://127.0.0.1:${port}/`;
+    app.printer.start();
+  }
+
+  // 5. Backup leftovers, the scheduler, then the Drive queue.
+  if (app.backups) {
+    await app.backups.cleanTemp();
+    app.backups.start();
+  }
+  app.gdrive?.start();
+
+  return port;
+}
+
+function closeServer(server: http.Server | https.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeIdleConnections();
+  });
+}
+
+export async function shutdown(app: AppContext): Promise<void> {
+  // 1. Workers.
+  app.backups?.stop();
+  app.gdrive?.stop();
+  app.printer?.stop();
+  // 2. Realtime links.
+  await app.realtime?.close();
+  // 3. Loopback listener: idle connections now, busy ones when their request ends.
+  await closeServer(app.server);
+  // 4. LAN listener: every connection at once.
+  if (app.lanServer) {
+    app.lanServer.closeAllConnections();
+    await closeServer(app.lanServer);
+  }
+  // 5. Database (checkpoint, then close).
+  app.db.close();
+}
+

@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Db, migrate, nowIso } from './db.js';
+
+let dir: string;
+let db: Db;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-db-'));
+  db = new Db(path.join(dir, 'nested', 'test.db'));
+  db.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE);
+           CREATE TABLE sequences (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`);
+});
+
+afterEach(() => {
+  try {
+    db.close();
+  } catch {
+    // closed by the test
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const values = () => db.all<{ v: string }>('SELECT v FROM t ORDER BY id').map((r) => r.v);
+
+describe('connection', () => {
+  it('creates the folder and opens with WAL, FULL sync, foreign keys and a busy timeout', () => {
+    expect(fs.existsSync(path.join(dir, 'nested', 'test.db'))).toBe(true);
+    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.raw.pragma('busy_timeout', { simple: true })).toBe(5000);
+  });
+
+  it('run answers plain numbers; get answers undefined for no row', () => {
+    const r = db.run('INSERT INTO t (v) VALUES (?)', 'a');
+    expect(r).toEqual({ changes: 1, lastId: 1 });
+    expect(db.get('SELECT * FROM t WHERE v = ?', 'zz')).toBeUndefined();
+  });
+
+  it('nowIso has the 24-character form of the database defaults', () => {
+    const mine = nowIso();
+    const theirs = db.get<{ t: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS t")!.t;
+    expect(mine).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(theirs).toHaveLength(mine.length);
+  });
+
+  it('reopen inside a transaction fails and leaves the connection working', () => {
+    db.tx(() => {
+      expect(() => db.reopen()).toThrow('cannot reopen inside a transaction');
+      db.run('INSERT INTO t (v) VALUES (?)', 'kept');
+    });
+    db.reopen();
+    expect(values()).toEqual(['kept']);
+  });
+
+  it('integrityCheck answers ok on a sound file', () => {
+    expect(db.integrityCheck()).toBe('ok');
+  });
+});
+
+describe('tx', () => {
+  it('a caught nested failure undoes only that level', () => {
+    db.tx(() => {
+      db.run('INSERT INTO t (v) VALUES (?)', 'outer');
+      expect(() =>
+        db.tx(() => {
+          db.run('INSERT INTO t (v) VALUES (?)', 'inner');
+          db.run('INSERT INTO t (v) VALUES (?)', 'outer'); // unique violation
+        }),
+      ).toThrow(/UNIQUE constraint failed/);
+      db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'second'));
+    });
+    expect(values()).toEqual(['outer', 'second']);
+    expect(db.inTx).toBe(false);
+  });
+
+  it('an uncaught nested failure unwinds everything', () => {
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO t (v) VALUES (?)', 'a');
+        db.tx(() => {
+          db.tx(() => {
+            throw new Error('deep');
+          });
+        });
+      }),
+    ).toThrow('deep');
+    expect(values()).toEqual([]);
+    expect(db.inTx).toBe(false);
+  });
+
+  it('hooks run once per outermost transaction, inside it, with nested tx as savepoints', () => {
+    const seen: string[] = [];
+    db.beforeCommit(() => {
+      seen.push(`hook inTx=${db.inTx}`);
+      db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', `posted-${seen.length}`));
+    });
+    db.run('INSERT INTO t (v) VALUES (?)', 'bare'); // outside tx: no hook
+    db.tx(() => {
+      db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'n1'));
+      db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'n2'));
+    });
+    expect(seen).toEqual(['hook inTx=true']);
+    expect(values()).toEqual(['bare', 'n1', 'n2', 'posted-1']);
+  });
+
+  it('a failing hook rolls back the work and reaches the caller', () => {
+    db.beforeCommit(() => {
+      throw new Error('hook failed');
+    });
+    expect(() => db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'lost'))).toThrow('hook failed');
+    expect(values()).toEqual([]);
+    expect(db.inTx).toBe(false);
+  });
+
+  it('a failing COMMIT rolls back, restores the depth and the next tx begins afresh', () => {
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+             CREATE TABLE child (id INTEGER PRIMARY KEY,
+               parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO t (v) VALUES (?)', 'lost');
+        db.run('INSERT INTO child (parent_id) VALUES (99)'); // checked only at COMMIT
+      }),
+    ).toThrow(/FOREIGN KEY constraint failed/);
+    expect(db.inTx).toBe(false);
+    expect(db.raw.inTransaction).toBe(false);
+    expect(values()).toEqual([]);
+    db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'next'));
+    expect(values()).toEqual(['next']);
+  });
+
+  it('refuses asynchronous work and rolls it back', () => {
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO t (v) VALUES (?)', 'a');
+        return Promise.resolve(1);
+      }),
+    ).toThrow('transaction work must be synchronous');
+    expect(values()).toEqual([]);
+  });
+
+  it('takes the write lock at BEGIN: a second connection cannot write meanwhile', () => {
+    const other = new Db(db.file);
+    other.raw.pragma('busy_timeout = 0');
+    try {
+      db.tx(() => {
+        expect(() => other.run('INSERT INTO t (v) VALUES (?)', 'x')).toThrow(/locked|busy/i);
+      });
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('nextSeq', () => {
+  it('counts from 1 and rolls back with its transaction', () => {
+    expect(db.nextSeq('invoice')).toBe(1);
+    expect(db.nextSeq('invoice')).toBe(2);
+    expect(() =>
+      db.tx(() => {
+        expect(db.nextSeq('invoice')).toBe(3);
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    expect(db.nextSeq('invoice')).toBe(3);
+    expect(db.nextSeq('order:2026-03-01')).toBe(1);
+  });
+});
+
+describe('migrate', () => {
+  let folder: string;
+  beforeEach(() => {
+    folder = path.join(dir, 'migrations');
+    fs.mkdirSync(folder);
+  });
+  const write = (name: string, sql: string) => fs.writeFileSync(path.join(folder, name), sql);
+
+  it('applies matching files in name order, once, and records them', () => {
+    write('002_b.sql', 'CREATE TABLE b (id INTEGER);');
+    write('001_a.sql', 'CREATE TABLE a (id INTEGER); INSERT INTO a VALUES (1);');
+    write('010_ten.sql', 'CREATE TABLE ten (id INTEGER);');
+    write('01_short.sql', 'CREATE TABLE never1 (id INTEGER);');
+    write('003_upper.SQL', 'CREATE TABLE never2 (id INTEGER);');
+    write('004_.sql', 'CREATE TABLE never3 (id INTEGER);');
+    write('notes.txt', 'not sql');
+
+    expect(migrate(db, folder)).toEqual([1, 2, 10]);
+    expect(db.schemaVersion()).toBe(10);
+    const rows = db.all<{ version: number; name: string; applied_at: string }>('SELECT * FROM migrations ORDER BY version');
+    expect(rows.map((r) => r.name)).toEqual(['001_a.sql', '002_b.sql', '010_ten.sql']);
+    expect(rows[0].applied_at).toMatch(/Z$/);
+    expect(db.all("SELECT name FROM sqlite_master WHERE name LIKE 'never%'")).toEqual([]);
+    expect(migrate(db, folder)).toEqual([]);
+  });
+
+  it('applies only the pending files of an older database', () => {
+    write('001_a.sql', 'CREATE TABLE a (id INTEGER);');
+    expect(migrate(db, folder)).toEqual([1]);
+    write('002_b.sql', 'ALTER TABLE a ADD COLUMN x TEXT;');
+    expect(migrate(db, folder)).toEqual([2]);
+  });
+
+  it('a failing file rolls back whole with its record; earlier files stay', () => {
+    write('001_a.sql', 'CREATE TABLE a (id INTEGER);');
+    write('002_bad.sql', 'CREATE TABLE half (id INTEGER); INSERT INTO nowhere VALUES (1);');
+    expect(() => migrate(db, folder)).toThrow(/no such table: nowhere/);
+    expect(db.schemaVersion()).toBe(1);
+    expect(db.get("SELECT name FROM sqlite_master WHERE name = 'half'")).toBeUndefined();
+    expect(db.inTx).toBe(false);
+  });
+
+  it('refuses two files of one version on every start, applying nothing', () => {
+    write('001_a.sql', 'CREATE TABLE a (id INTEGER);');
+    expect(migrate(db, folder)).toEqual([1]);
+    write('002_b.sql', 'CREATE TABLE b (id INTEGER);');
+    write('002_c.sql', 'CREATE TABLE c (id INTEGER);');
+    for (let start = 0; start < 2; start++) {
+      expect(() => migrate(db, folder)).toThrow('duplicate migration version 002: 002_b.sql and 002_c.sql');
+    }
+    expect(db.schemaVersion()).toBe(1);
+  });
+
+  it('schemaVersion is 0 on an empty table', () => {
+    expect(migrate(db, folder)).toEqual([]);
+    expect(db.schemaVersion()).toBe(0);
+  });
+});
+
+describe('the real migration files', () => {
+  it('apply to a fresh database and pass the integrity check', () => {
+    const fresh = new Db(path.join(dir, 'fresh.db'));
+    try {
+      const applied = migrate(fresh);
+      expect(applied.length).toBeGreaterThan(0);
+      expect(fresh.schemaVersion()).toBe(applied[applied.length - 1]);
+      expect(fresh.integrityCheck()).toBe('ok');
+    } finally {
+      fresh.close();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { paths } from './config.js';
+
+export type Row = Record<string, unknown>;
+export type Param = string | number | bigint | null | Buffer | Uint8Array;
+export interface RunResult {
+  changes: number;
+  lastId: number;
+}
+
+/** The one time stamp form of the host; sorts together with the database's own defaults. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function isThenable(v: unknown): boolean {
+  return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
+}
+
+export class Db {
+  raw!: Database.Database;
+  readonly file: string;
+  private depth = 0;
+  private readonly hooks: Array<() => void> = [];
+
+  constructor(file: string) {
+    this.file = file;
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.open();
+  }
+
+  private open(): void {
+    const raw = new Database(this.file);
+    try {
+      raw.pragma('journal_mode = WAL');
+      // FULL, not NORMAL: in WAL mode NORMAL may lose the last commits on a power cut.
+      raw.pragma('synchronous = FULL');
+      raw.pragma('foreign_keys = ON');
+      raw.pragma('busy_timeout = 5000');
+    } catch (err) {
+      raw.close();
+      throw err;
+    }
+    this.raw = raw;
+  }
+
+  all<T = Row>(sql: string, ...params: Param[]): T[] {
+    return this.raw.prepare(sql).all(...params) as T[];
+  }
+
+  get<T = Row>(sql: string, ...params: Param[]): T | undefined {
+    return this.raw.prepare(sql).get(...params) as T | undefined;
+  }
+
+  run(sql: string, ...params: Param[]): RunResult {
+    const r = this.raw.prepare(sql).run(...params);
+    return { changes: Number(r.changes), lastId: Number(r.lastInsertRowid) };
+  }
+
+  exec(sql: string): void {
+    this.raw.exec(sql);
+  }
+
+  get inTx(): boolean {
+    return this.depth > 0;
+  }
+
+  beforeCommit(hook: () => void): void {
+    this.hooks.push(hook);
+  }
+
+  /**
+   * Runs synchronous work in a transaction: BEGIN IMMEDIATE at the outermost level,
+   * a savepoint below it. Hooks run once per outermost transaction, just before COMMIT.
+   */
+  tx<T>(work: () => T): T {
+    const d = this.depth;
+    const sp = `sp${d}`;
+    this.raw.exec(d === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${sp}`);
+    this.depth = d + 1;
+    try {
+      const result = work();
+      // A promise would let other requests run inside this transaction.
+      if (isThenable(result)) throw new Error('transaction work must be synchronous');
+      if (d === 0) for (const hook of this.hooks) hook();
+      this.depth = d;
+      this.raw.exec(d === 0 ? 'COMMIT' : `RELEASE ${sp}`);
+      return result;
+    } catch (err) {
+      this.depth = d;
+      this.undo(d, sp);
+      throw err;
+    }
+  }
+
+  private undo(d: number, sp: string): void {
+    // SQLite may already have rolled back on its own (disk full, I/O error); then there
+    // is nothing left to undo and the original failure is what the caller must see.
+    if (!this.raw.inTransaction) return;
+    try {
+      if (d === 0) this.raw.exec('ROLLBACK');
+      else this.raw.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`);
+    } catch {
+      // keep the original failure
+    }
+  }
+
+  nextSeq(name: string): number {
+    this.run('INSERT INTO sequences (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1', name);
+    const row = this.get<{ value: number }>('SELECT value FROM sequences WHERE name = ?', name);
+    return Number(row?.value);
+  }
+
+  schemaVersion(): number {
+    const row = this.get<{ v: number | null }>('SELECT MAX(version) AS v FROM migrations');
+    return Number(row?.v ?? 0);
+  }
+
+  integrityCheck(): string {
+    const row = this.raw.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
+    return row ? String(Object.values(row)[0]) : 'ok';
+  }
+
+  close(): void {
+    if (!this.raw.open) return;
+    try {
+      this.raw.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // the close below still folds what it can
+    }
+    this.raw.close();
+  }
+
+  /** Opens the same file again under this object, after a restore swapped the file. */
+  reopen(): void {
+    if (this.depth > 0) throw new Error('cannot reopen inside a transaction');
+    try {
+      this.close();
+    } catch {
+      // a failed close must not keep the restored file from opening
+    }
+    this.open();
+  }
+}
+
+const MIGRATION_FILE = /^[0-9]{3}_.+\.sql$/;
+
+/** Applies the migration files not yet recorded, each in its own transaction. */
+export function migrate(db: Db, folder: string = paths.migrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  )`);
+  const recorded = new Set(db.all<{ version: number }>('SELECT version FROM migrations').map((r) => Number(r.version)));
+  const files = fs.readdirSync(folder).filter((n) => MIGRATION_FILE.test(n)).sort();
+
+  // Refused on every start, also once the first of the pair is applied: the second
+  // would otherwise be skipped silently for ever.
+  const byVersion = new Map<number, string>();
+  for (const name of files) {
+    const version = Number(name.slice(0, 3));
+    const other = byVersion.get(version);
+    if (other) throw new Error(`duplicate migration version ${name.slice(0, 3)}: ${other} and ${name}`);
+    byVersion.set(version, name);
+  }
+
+  const applied: number[] = [];
+  for (const name of files) {
+    const version = Number(name.slice(0, 3));
+    if (recorded.has(version)) continue;
+    const sql = fs.readFileSync(path.join(folder, name), 'utf8');
+    db.tx(() => {
+      db.exec(sql);
+      db.run('INSERT INTO migrations (version, name) VALUES (?, ?)', version, name);
+    });
+    applied.push(version);
+  }
+  return applied;
+}

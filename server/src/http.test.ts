@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, Router, int, oneOf, str } from './http.js';
+
+function failure(fn: () => unknown): { status: number; code: string; message: string; details: unknown } | null {
+  try {
+    fn();
+    return null;
+  } catch (err) {
+    if (!(err instanceof ApiError)) throw err;
+    return { status: err.status, code: err.code, message: err.message, details: err.details };
+  }
+}
+
+describe('ApiError', () => {
+  it('uses the code as message when none is given and keeps details absent', () => {
+    const e = new ApiError(409, 'stale_version');
+    expect([e.status, e.code, e.message, 'details' in e]).toEqual([409, 'stale_version', 'stale_version', false]);
+  });
+});
+
+describe('validators', () => {
+  const ok = (v: unknown) => ({ ok: v });
+  const bad = (suffix: string) => ({ bad: `f${suffix}` });
+  const run = (fn: () => unknown) => {
+    const f = failure(fn);
+    if (!f) return ok(fn());
+    expect(f.status).toBe(400);
+    expect(f.code).toBe('validation');
+    expect(f.details).toEqual({ field: 'f' });
+    return { bad: f.message };
+  };
+
+  it.each<[string, () => unknown, object]>([
+    ['str trims', () => str('  ab ', 'f'), ok('ab')],
+    ['str required', () => str(undefined, 'f'), bad(' is required')],
+    ['str null required', () => str(null, 'f'), bad(' is required')],
+    ['str optional empty', () => str('', 'f', { optional: true }), ok('')],
+    ['str blanks pass emptiness', () => str('   ', 'f'), ok('')],
+    ['str blanks with min 1', () => str('   ', 'f', { min: 1 }), bad(' too short')],
+    ['str not text', () => str(5, 'f'), bad(' must be text')],
+    ['str default max 500', () => str('x'.repeat(501), 'f'), bad(' too long')],
+    ['str max counts UTF-16 units', () => str('😀😀', 'f', { max: 3 }), bad(' too long')],
+    ['int hex text', () => int('0x1A', 'f'), ok(26)],
+    ['int binary and octal', () => [int('0b101', 'f'), int('0o17', 'f')], ok([5, 15])],
+    ['int blanks read 0', () => int('  ', 'f'), ok(0)],
+    ['int 12.0 and 1e3 texts', () => [int('12.0', 'f'), int(' 1e3 ', 'f')], ok([12, 1000])],
+    ['int fraction', () => int('1.5', 'f'), bad(' must be a whole number')],
+    ['int boolean', () => int(true, 'f'), bad(' must be a whole number')],
+    ['int 2^53', () => int(2 ** 53, 'f'), bad(' must be a whole number')],
+    ['int signed hex', () => int('-0x1', 'f'), bad(' must be a whole number')],
+    ['int junk', () => int('12abc', 'f'), bad(' must be a whole number')],
+    ['int default', () => int(null, 'f', { def: 7 }), ok(7)],
+    ['int optional', () => int('', 'f', { optional: true }), ok(0)],
+    ['int required', () => int(undefined, 'f'), bad(' is required')],
+    ['int bounds inclusive', () => [int(1, 'f', { min: 1, max: 3 }), int(3, 'f', { min: 1, max: 3 })], ok([1, 3])],
+    ['int below', () => int(0, 'f', { min: 1 }), bad(' below minimum')],
+    ['int above', () => int('4', 'f', { max: 3 }), bad(' above maximum')],
+    ['oneOf match', () => oneOf('pin', 'f', ['password', 'pin']), ok('pin')],
+    ['oneOf case differs', () => oneOf('PIN', 'f', ['password', 'pin']), bad(' invalid')],
+    ['oneOf default on empty', () => oneOf('', 'f', ['a', 'b'], 'b'), ok('b')],
+    ['oneOf empty without default', () => oneOf(null, 'f', ['a']), bad(' invalid')],
+    ['oneOf number of allowed digits', () => oneOf(58, 'f', ['58', '80']), bad(' invalid')],
+  ])('%s', (_label, fn, expected) => {
+    expect(run(fn)).toEqual(expected);
+  });
+});
+
+describe('Router', () => {
+  const router = new Router();
+  const h = (name: string) => () => name;
+  router.get('/api/items/new', h('literal'));
+  router.get('/api/items/:id', h('get'));
+  router.put('/api/items/:id', h('put'));
+  router.get('/api/items/:id/image/:size', h('image'));
+
+  const hit = (method: string, p: string) => {
+    try {
+      const m = router.match(method, p);
+      return m ? { name: (m.handler as () => string)(), params: m.params } : null;
+    } catch (err) {
+      return { error: (err as ApiError).status };
+    }
+  };
+
+  it.each<[string, string, unknown]>([
+    ['GET', '/api/items/new', { name: 'literal', params: {} }],
+    ['GET', '/api/items/42', { name: 'get', params: { id: '42' } }],
+    ['GET', '/api/items/42/', { name: 'get', params: { id: '42' } }],
+    ['GET', '/api/items/42//', null],
+    ['GET', '/api/items/42/extra', null],
+    ['GET', '/api/ITEMS/42', null],
+    ['PUT', '/api/items/7', { name: 'put', params: { id: '7' } }],
+    ['DELETE', '/api/items/7', { error: 405 }],
+    ['GET', '/api/nothing', null],
+    ['GET', '/api/items/a%20b%2B%D8%B3', { name: 'get', params: { id: 'a b+س' } }],
+    ['GET', '/api/items/a+b', { name: 'get', params: { id: 'a+b' } }],
+    ['GET', '/api/items/1/image/thumb', { name: 'image', params: { id: '1', size: 'thumb' } }],
+  ])('%s %s', (method, p, expected) => {
+    expect(hit(method, p)).toEqual(expected);
+  });
+
+  it('a malformed escape in a parameter is an unexpected failure, not an ApiError', () => {
+    expect(() => router.match('GET', '/api/items/%E0%A4%A')).toThrow(URIError);
+  });
+});

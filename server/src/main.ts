@@ -1,0 +1,75 @@
+import { createApp, listen, shutdown, type AppContext } from './app.js';
+import { paths } from './config.js';
+import { log } from './logger.js';
+import { ipcBridge } from './services/printing.js';
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function installStopTriggers(app: AppContext): void {
+  let stopping = false;
+  const stop = (label: string): void => {
+    // The first request wins; a second signal during shut-down changes nothing.
+    if (stopping) return;
+    stopping = true;
+    log.info('shutting down', { signal: label });
+    shutdown(app)
+      .catch((err: unknown) => log.error('shutdown failed', { message: message(err) }))
+      .finally(() => process.exit(0));
+  };
+
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (process.send) {
+    process.on('message', (msg: unknown) => {
+      if (msg && typeof msg === 'object' && (msg as { type?: unknown }).type === 'shutdown') stop('parent');
+    });
+    process.on('disconnect', () => stop('parent-disconnect'));
+  }
+  process.on('uncaughtException', (err) => {
+    log.error('uncaughtException', { message: err?.message ?? String(err), stack: err?.stack });
+  });
+  process.on('unhandledRejection', (reason) => {
+    log.error('unhandledRejection', { message: message(reason) });
+  });
+
+  if (process.env.PELMORA_SMOKE_EXIT === '1') setTimeout(() => stop('smoke-test'), 200);
+}
+
+async function main(): Promise<void> {
+  // 1. Assembly.
+  const app = createApp();
+
+  // 2. Print bridge over the parent channel; none without the desktop shell (file printers only).
+  if (app.printer) app.printer.bridge = ipcBridge();
+
+  // 3. Integrity check; a damaged database is reported, not fatal.
+  const integrity = app.db.integrityCheck();
+  app.startup.integrity = integrity;
+  if (integrity !== 'ok') log.error('database integrity check failed', { integrity });
+
+  // 4. Listeners and workers.
+  const port = await listen(app);
+
+  // 5.
+  log.info('Pelmora POS host started', {
+    port,
+    lanPort: app.lanPort,
+    lan: app.config.lanEnabled,
+    data: paths.data,
+    schema: app.db.schemaVersion(),
+  });
+
+  // 6-7. Ready line for launchers that read output, message for the shell.
+  process.stdout.write(`PELMORA_READY ${port}\n`);
+  if (process.send && process.connected) process.send({ type: 'ready', port });
+
+  // 8-9.
+  installStopTriggers(app);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Pelmora POS host failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+// POS order API: active orders, opening, header and line edits, kitchen send, preliminary bill.
+import type { AppContext } from '../app.js';
+import { fields, int, type Ctx, type Router } from '../http.js';
+import { requirePerm } from '../services/core.js';
+import { loadOrder } from '../services/orders.js';
+import { createOrderOps, resolveReceiptPrinter } from '../services/order-ops.js';
+import {
+  addOrderLines,
+  createOrder,
+  listActiveOrders,
+  orderEvents,
+  printPreliminaryBill,
+  removeOrderLine,
+  sendToKitchen,
+  tableOrder,
+  updateOrderHeader,
+  updateOrderLine,
+  type PosDeps,
+} from '../services/order-ops-pos.js';
+
+const idParam = (ctx: Ctx): number => int(ctx.params.id, 'id');
+const lineParam = (ctx: Ctx): number => int(ctx.params.lineId, 'lineId');
+
+export function registerOrderRoutes(router: Router, app: AppContext): void {
+  const { db } = app;
+  const ops = createOrderOps({
+    db,
+    printer: app.printer,
+    broadcast: (topic, data) => app.realtime?.broadcast(topic, data),
+  });
+  app.orders = ops;
+  app.receiptPrinter = (ctx) => resolveReceiptPrinter(db, ctx);
+
+  const deps: PosDeps = { db, ops, printer: app.printer, receiptPrinter: (ctx) => app.receiptPrinter(ctx) };
+
+  router.get('/api/orders', (ctx) => {
+    requirePerm(ctx, 'pos.sell');
+    return listActiveOrders(db, ctx.query.get('type'));
+  });
+
+  router.get('/api/orders/:id', (ctx) => {
+    requirePerm(ctx, 'pos.sell');
+    return loadOrder(db, idParam(ctx));
+  });
+
+  router.get('/api/tables/:id/order', (ctx) => {
+    requirePerm(ctx, 'pos.sell');
+    return tableOrder(db, idParam(ctx));
+  });
+
+  router.post('/api/orders', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return createOrder(deps, ctx, user, fields(ctx.body));
+  });
+
+  router.put('/api/orders/:id', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return updateOrderHeader(deps, user, idParam(ctx), fields(ctx.body));
+  });
+
+  router.post('/api/orders/:id/items', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return addOrderLines(deps, user, idParam(ctx), fields(ctx.body));
+  });
+
+  router.put('/api/orders/:id/items/:lineId', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return updateOrderLine(deps, user, idParam(ctx), lineParam(ctx), fields(ctx.body));
+  });
+
+  router.del('/api/orders/:id/items/:lineId', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return removeOrderLine(deps, user, idParam(ctx), lineParam(ctx));
+  });
+
+  router.post('/api/orders/:id/send', (ctx) => {
+    const user = requirePerm(ctx, 'pos.send_kitchen');
+    return sendToKitchen(deps, user, idParam(ctx));
+  });
+
+  router.post('/api/orders/:id/preliminary', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    return printPreliminaryBill(deps, ctx, user, idParam(ctx));
+  });
+
+  router.get('/api/orders/:id/events', (ctx) => {
+    requirePerm(ctx, 'pos.sell');
+    return orderEvents(db, idParam(ctx));
+  });
+}

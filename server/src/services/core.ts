@@ -1,0 +1,200 @@
+import { Db, nowIso } from '../db.js';
+import { ApiError, type AuthUser, type Ctx } from '../http.js';
+import { log } from '../logger.js';
+
+/** The single row of `restaurant_settings`, under its column names. */
+export interface RestaurantSettings {
+  id: number;
+  name: string;
+  name_ku: string | null;
+  name_ar: string | null;
+  name_en: string | null;
+  logo_path: string | null;
+  address: string | null;
+  phone: string | null;
+  default_currency: 'IQD' | 'USD';
+  usd_enabled: number;
+  usd_rate_iqd_x100: number | null;
+  default_language: 'ckb' | 'ar' | 'en';
+  timezone: string;
+  business_day_cutoff: string;
+  receipt_width_mm: number;
+  receipt_header: string | null;
+  receipt_footer: string | null;
+  tax_mode: 'none' | 'exclusive' | 'inclusive';
+  tax_rate_bp: number;
+  service_mode: 'none' | 'percent' | 'fixed';
+  service_value: number;
+  rounding_iqd: number;
+  inventory_consume_at: 'sale' | 'preparation';
+  costing_method: string;
+  setup_completed_at: string | null;
+  sample_data: number;
+  row_version: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export const DEFAULT_TIMEZONE = 'Asia/Baghdad';
+export const DEFAULT_CUTOFF = '04:00';
+
+// ---------------------------------------------------------------------------
+// Audit
+
+/** Who acted: a request, or a record naming a user that is not the session's own (sign-in). */
+export interface AuditActor {
+  user?: Pick<AuthUser, 'id'> & { terminalId?: number | null } | null;
+  ip?: string | null;
+}
+
+export interface AuditOptions {
+  before?: unknown;
+  after?: unknown;
+  reason?: string | null;
+  approvedBy?: number | null;
+}
+
+function jsonOrNull(options: AuditOptions, key: 'before' | 'after'): string | null {
+  if (!(key in options) || options[key] === undefined) return null;
+  // A given null is kept as the text "null": it says "there was nothing", unlike "not recorded".
+  return JSON.stringify(options[key]);
+}
+
+/** Appends one audit record; runs inside the caller's transaction when there is one. */
+export function audit(
+  db: Db,
+  ctx: Ctx | AuditActor | null | undefined,
+  action: string,
+  entity: string | null | undefined,
+  entityId: number | string | null | undefined,
+  options: AuditOptions = {},
+): void {
+  const user = ctx?.user ?? null;
+  db.run(
+    `INSERT INTO audit_logs (user_id, approved_by, terminal_id, action, entity, entity_id,
+       before_json, after_json, reason, ip)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    user ? user.id : null,
+    options.approvedBy ?? null,
+    user?.terminalId ?? null,
+    action,
+    entity ?? null,
+    entityId === null || entityId === undefined ? null : String(entityId),
+    jsonOrNull(options, 'before'),
+    jsonOrNull(options, 'after'),
+    options.reason ?? null,
+    ctx?.ip ?? null,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Guards
+
+export function requireUser(ctx: Pick<Ctx, 'user'>): AuthUser {
+  if (!ctx.user) throw new ApiError(401, 'unauthenticated', 'unauthenticated');
+  return ctx.user;
+}
+
+/** Needs every code given, checked in order; with none, any signed-in user passes. */
+export function requirePerm(ctx: Pick<Ctx, 'user'>, ...codes: string[]): AuthUser {
+  const user = requireUser(ctx);
+  for (const code of codes) {
+    if (!user.permissions.has(code)) {
+      throw new ApiError(403, 'forbidden', `Missing permission ${code}`, { permission: code });
+    }
+  }
+  return user;
+}
+
+// ---------------------------------------------------------------------------
+// Settings
+
+export function getRestaurant(db: Db): RestaurantSettings | undefined {
+  return db.get<RestaurantSettings>('SELECT * FROM restaurant_settings WHERE id = 1');
+}
+
+/** The stored value, or the default when the key has no row; a stored null stays null. */
+export function getSetting<T>(db: Db, key: string, def: T): T {
+  const row = db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
+  if (!row) return def;
+  return JSON.parse(row.value) as T;
+}
+
+export function setSetting(db: Db, key: string, value: unknown): void {
+  db.run(
+    `INSERT INTO settings (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    key,
+    JSON.stringify(value === undefined ? null : value),
+    nowIso(),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Business day
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const warnedZones = new Set<string>();
+
+function makeFormatter(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+}
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (f) return f;
+  try {
+    f = makeFormatter(timeZone);
+  } catch (err) {
+    if (!(err instanceof RangeError) || timeZone === DEFAULT_TIMEZONE) throw err;
+    // A zone this runtime does not know must not stop selling; count on the default instead.
+    if (!warnedZones.has(timeZone)) {
+      warnedZones.add(timeZone);
+      log.warn('unknown time zone, business days use the default', { timezone: timeZone, fallback: DEFAULT_TIMEZONE });
+    }
+    f = formatterFor(DEFAULT_TIMEZONE);
+  }
+  formatters.set(timeZone, f);
+  return f;
+}
+
+function cutoffMinutes(cutoff: string): number {
+  const [h, m] = cutoff.split(':');
+  const minutes = Number(h) * 60 + Number(m ?? 0);
+  return Number.isFinite(minutes) ? minutes : 0;
+}
+
+/**
+ * The business day `YYYY-MM-DD` of an instant: its local date in the zone, or the date
+ * before when the local clock is still before the cut-off. Comparing the wall clock (rather
+ * than subtracting the cut-off as a duration) keeps the turnover at the cut-off on the days
+ * the clocks change.
+ */
+export function businessDay(
+  at: Date | string | number,
+  timezone: string = DEFAULT_TIMEZONE,
+  cutoff: string = DEFAULT_CUTOFF,
+): string {
+  const instant = at instanceof Date ? at : new Date(at);
+  const parts: Record<string, number> = {};
+  for (const p of formatterFor(timezone || DEFAULT_TIMEZONE).formatToParts(instant)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  const localMinutes = (parts.hour % 24) * 60 + parts.minute;
+  const shift = localMinutes < cutoffMinutes(cutoff || DEFAULT_CUTOFF) ? 1 : 0;
+  const day = new Date(Date.UTC(parts.year, parts.month - 1, parts.day - shift));
+  return day.toISOString().slice(0, 10);
+}
+
+export function currentBusinessDay(db: Db): string {
+  const r = getRestaurant(db);
+  return businessDay(new Date(), r?.timezone ?? DEFAULT_TIMEZONE, r?.business_day_cutoff ?? DEFAULT_CUTOFF);
+}

@@ -1,0 +1,375 @@
+// The durable print queue. Routes write a job inside the transaction of the change it prints;
+// the worker delivers due jobs afterwards, so a dead printer never blocks or loses a sale.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db.js';
+import { nowIso } from '../db.js';
+import { paths } from '../config.js';
+import { log } from '../logger.js';
+import { encodeRaster, parsePrinter, sendTcp, dotsForWidth, type MonoBitmap } from './escpos.js';
+import type { PrintDoc } from './receipts.js';
+
+export const MAX_ATTEMPTS = 3;
+export const RETRY_DELAY_MS = 10_000;
+export const WORKER_PERIOD_MS = 1500;
+export const JOBS_PER_PASS = 20;
+export const ERROR_LENGTH = 300;
+export const BRIDGE_TIMEOUTS_MS = { list: 10_000, html: 30_000, render: 30_000 } as const;
+
+export type PrintKind = 'kitchen' | 'preliminary' | 'receipt' | 'refund' | 'duplicate' | 'shift' | 'test';
+export type PrintStatus = 'queued' | 'printing' | 'done' | 'failed' | 'cancelled';
+
+export type { PrintDoc };
+
+export interface PrintRef {
+  entity: string;
+  id: number;
+}
+
+export interface EnqueueOptions {
+  copy?: boolean;
+  terminalId?: number | null;
+  userId?: number | null;
+}
+
+export interface InstalledPrinter {
+  name: string;
+  isDefault: boolean;
+}
+
+/** What the desktop shell offers for printing. */
+export interface PrintBridge {
+  listPrinters(): Promise<InstalledPrinter[]>;
+  printHtml(html: string, baseUrl: string, printerName: string, widthMm: number): Promise<void>;
+  renderBitmap(html: string, baseUrl: string, widthDots: number): Promise<MonoBitmap>;
+}
+
+interface JobRow {
+  id: number;
+  kind: string;
+  printer: string | null;
+  payload: string;
+  is_copy: number;
+  attempts: number;
+}
+
+// Texts that no retry can mend: the job fails at once.
+const PERMANENT = ['no_printer', 'invalid_printer', 'print_bridge_unavailable'];
+
+function errorText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return (text || 'print_error').slice(0, ERROR_LENGTH);
+}
+
+function isoAfter(ms: number): string {
+  return new Date(Date.now() + ms).toISOString();
+}
+
+export interface PrintServiceOptions {
+  /** Folder of the file printer; defaults to `prints` in the data folder. */
+  printsDir?: string;
+}
+
+export class PrintService {
+  bridge: PrintBridge | null = null;
+  baseUrl = 'http://127.0.0.1/';
+  onChange: () => void = () => {};
+
+  private readonly db: Db;
+  private readonly printsDir: string;
+  private timer: NodeJS.Timeout | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+  private timerPassPending = false;
+  // Jobs a failed pass could not put back; re-queued at the start of the next pass.
+  private readonly stranded = new Set<number>();
+
+  constructor(db: Db, opts: PrintServiceOptions = {}) {
+    this.db = db;
+    this.printsDir = opts.printsDir ?? path.join(paths.data, 'prints');
+    // A stop or crash interrupted these deliveries; they go again (possibly printing twice).
+    db.run("UPDATE print_jobs SET status = 'queued', updated_at = ? WHERE status = 'printing'", nowIso());
+  }
+
+  /** Queues one job. Must run inside the caller's transaction so the job commits with its change. */
+  enqueue(kind: PrintKind, printer: string | null, doc: PrintDoc, ref: PrintRef | null, opts: EnqueueOptions = {}): number {
+    if (!this.db.inTx) throw new Error('print jobs must be queued inside a transaction');
+    const now = nowIso();
+    const r = this.db.run(
+      `INSERT INTO print_jobs (kind, printer, terminal_id, ref_entity, ref_id, payload, is_copy, status, attempts,
+         next_attempt_at, created_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?, ?, ?)`,
+      kind,
+      printer && printer.trim() ? printer : null,
+      opts.terminalId ?? null,
+      ref?.entity ?? null,
+      ref?.id ?? null,
+      JSON.stringify(doc),
+      opts.copy ? 1 : 0,
+      now,
+      opts.userId ?? null,
+      now,
+      now,
+    );
+    return r.lastId;
+  }
+
+  start(intervalMs: number = WORKER_PERIOD_MS): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      // A slow printer must not pile up timer passes behind it; one waiting is enough.
+      if (this.timerPassPending) return;
+      this.timerPassPending = true;
+      void this.processDue().finally(() => {
+        this.timerPassPending = false;
+      });
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Queues one pass behind every pass asked for before; resolves to the number of jobs it claimed. */
+  processDue(): Promise<number> {
+    const pass = this.chain.then(() => this.pass());
+    this.chain = pass.catch(() => undefined);
+    return pass;
+  }
+
+  retry(id: number): boolean {
+    const r = this.db.run(
+      `UPDATE print_jobs SET status = 'queued', attempts = 0, last_error = NULL, next_attempt_at = ?, updated_at = ?
+       WHERE id = ? AND status IN ('failed', 'cancelled', 'queued')`,
+      nowIso(),
+      nowIso(),
+      id,
+    );
+    return r.changes > 0;
+  }
+
+  cancel(id: number): boolean {
+    const r = this.db.run(
+      "UPDATE print_jobs SET status = 'cancelled', updated_at = ? WHERE id = ? AND status IN ('queued', 'failed')",
+      nowIso(),
+      id,
+    );
+    return r.changes > 0;
+  }
+
+  private async pass(): Promise<number> {
+    let claimed = 0;
+    let current: number | null = null;
+    try {
+      this.requeueStranded();
+      const due = this.db.all<JobRow>(
+        `SELECT id, kind, printer, payload, is_copy, attempts FROM print_jobs
+         WHERE status = 'queued' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+         ORDER BY id LIMIT ?`,
+        nowIso(),
+        JOBS_PER_PASS,
+      );
+      for (const job of due) {
+        const got = this.db.run(
+          "UPDATE print_jobs SET status = 'printing', updated_at = ? WHERE id = ? AND status = 'queued'",
+          nowIso(),
+          job.id,
+        );
+        if (got.changes === 0) continue;
+        claimed++;
+        current = job.id;
+        let failure: string | null = null;
+        try {
+          await this.deliver(job);
+        } catch (err) {
+          failure = errorText(err);
+        }
+        this.finish(job, failure);
+        current = null;
+      }
+    } catch (err) {
+      log.error('print queue pass failed', { message: err instanceof Error ? err.message : String(err) });
+      if (current !== null) this.putBack(current);
+    } finally {
+      if (claimed > 0) {
+        try {
+          this.onChange();
+        } catch (err) {
+          log.error('print change notice failed', { message: err instanceof Error ? err.message : String(err) });
+        }
+      }
+    }
+    return claimed;
+  }
+
+  private finish(job: JobRow, failure: string | null): void {
+    const now = nowIso();
+    const attempts = Number(job.attempts) + 1;
+    if (failure === null) {
+      this.db.run(
+        `UPDATE print_jobs SET status = 'done', attempts = ?, last_error = NULL, printed_at = ?, updated_at = ?
+         WHERE id = ?`,
+        attempts,
+        now,
+        now,
+        job.id,
+      );
+      return;
+    }
+    const permanent = PERMANENT.some((p) => failure.startsWith(p));
+    const status = permanent || attempts >= MAX_ATTEMPTS ? 'failed' : 'queued';
+    this.db.run(
+      `UPDATE print_jobs SET status = ?, attempts = ?, last_error = ?, next_attempt_at = ?, updated_at = ? WHERE id = ?`,
+      status,
+      attempts,
+      failure,
+      isoAfter(attempts * RETRY_DELAY_MS),
+      now,
+      job.id,
+    );
+    log.warn('print failed', { job: job.id, kind: job.kind, printer: job.printer, attempts, error: failure });
+  }
+
+  // A pass that broke outside a delivery must not leave its job in "printing" while the host
+  // runs. It waits one retry delay so a lasting fault cannot reprint the job every pass.
+  private putBack(id: number): void {
+    try {
+      this.db.run(
+        "UPDATE print_jobs SET status = 'queued', next_attempt_at = ?, updated_at = ? WHERE id = ? AND status = 'printing'",
+        isoAfter(RETRY_DELAY_MS),
+        nowIso(),
+        id,
+      );
+      this.stranded.delete(id);
+    } catch {
+      this.stranded.add(id);
+    }
+  }
+
+  private requeueStranded(): void {
+    for (const id of [...this.stranded]) this.putBack(id);
+  }
+
+  private async deliver(job: JobRow): Promise<void> {
+    if (!job.printer) throw new Error('no_printer');
+    const target = parsePrinter(job.printer);
+    if (!target) throw new Error('invalid_printer');
+    const doc = JSON.parse(job.payload) as PrintDoc;
+    const html = typeof doc.html === 'string' ? doc.html : '';
+    const widthMm = doc.widthMm === 58 ? 58 : 80;
+
+    if (target.type === 'file') {
+      fs.mkdirSync(this.printsDir, { recursive: true });
+      const name = `${String(job.id).padStart(6, '0')}-${job.kind}${job.is_copy ? '-copy' : ''}.html`;
+      fs.writeFileSync(path.join(this.printsDir, name), html, 'utf8');
+      return;
+    }
+    const bridge = this.bridge;
+    if (!bridge) throw new Error('print_bridge_unavailable');
+    if (target.type === 'win') {
+      await bridge.printHtml(html, this.baseUrl, target.name, widthMm);
+      return;
+    }
+    const bmp = await bridge.renderBitmap(html, this.baseUrl, dotsForWidth(widthMm));
+    // Only the first print of a cash receipt opens the drawer; copies never do.
+    const bytes = encodeRaster(bmp, { drawer: doc.openDrawer === true && !job.is_copy });
+    await sendTcp(target.host, target.port, bytes);
+  }
+}
+
+/** The minimal message channel a bridge needs (the process's own, or a test double). */
+export interface MessageChannel {
+  send(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+type Op = 'list' | 'html' | 'render';
+
+interface ResultMessage {
+  type: 'print.result';
+  id: number;
+  ok?: boolean;
+  result?: unknown;
+  error?: unknown;
+}
+
+function isResult(m: unknown): m is ResultMessage {
+  return !!m && typeof m === 'object' && (m as { type?: unknown }).type === 'print.result';
+}
+
+/** A `PrintBridge` over a message channel: `print.request` out, `print.result` back, matched by id. */
+export function channelBridge(channel: MessageChannel): PrintBridge {
+  let nextId = 0;
+  const waiting = new Map<number, { settle: (ok: boolean, value: unknown) => void; timer: NodeJS.Timeout }>();
+
+  channel.onMessage((m) => {
+    if (!isResult(m)) return;
+    const entry = waiting.get(m.id);
+    if (!entry) return; // answered after its time-out, or twice
+    waiting.delete(m.id);
+    clearTimeout(entry.timer);
+    if (m.ok === true) entry.settle(true, m.result);
+    else entry.settle(false, typeof m.error === 'string' && m.error ? m.error : 'print_error');
+  });
+
+  function call(op: Op, args: Record<string, unknown>): Promise<unknown> {
+    const id = ++nextId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error('printer_timeout'));
+      }, BRIDGE_TIMEOUTS_MS[op]);
+      timer.unref();
+      waiting.set(id, {
+        timer,
+        settle: (ok, value) => (ok ? resolve(value) : reject(new Error(String(value)))),
+      });
+      try {
+        channel.send({ type: 'print.request', id, op, args });
+      } catch {
+        waiting.delete(id);
+        clearTimeout(timer);
+        reject(new Error('print_bridge_unavailable'));
+      }
+    });
+  }
+
+  return {
+    async listPrinters() {
+      const list = await call('list', {});
+      if (!Array.isArray(list)) return [];
+      return list
+        .filter((p) => p && typeof p === 'object' && typeof (p as { name?: unknown }).name === 'string')
+        .map((p) => ({ name: (p as { name: string }).name, isDefault: (p as { isDefault?: unknown }).isDefault === true }));
+    },
+    async printHtml(html, baseUrl, printerName, widthMm) {
+      await call('html', { html, baseUrl, printerName, widthMm });
+    },
+    async renderBitmap(html, baseUrl, widthDots) {
+      const r = (await call('render', { html, baseUrl, widthDots })) as { width?: unknown; height?: unknown; data?: unknown } | null;
+      const data = typeof r?.data === 'string' ? Buffer.from(r.data, 'base64') : Buffer.alloc(0);
+      return { width: Number(r?.width), height: Number(r?.height), data };
+    },
+  };
+}
+
+/** The bridge over the parent process's message channel, or null when the shell did not start us. */
+export function ipcBridge(): PrintBridge | null {
+  if (typeof process.send !== 'function') return null;
+  return channelBridge({
+    send(message) {
+      if (!process.connected || !process.send) throw new Error('channel closed');
+      process.send(message, undefined, {}, () => {
+        // a reply channel that closed underneath: the call then times out
+      });
+    },
+    onMessage(listener) {
+      process.on('message', listener);
+    },
+  });
+}
