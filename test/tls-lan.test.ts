@@ -97,7 +97,7 @@ describe('LAN listener', () => {
       ws.once('error', reject);
     });
     expect(first.topic).toBe('hello');
-    expect(app.realtime!.count()).toBe(1);
+    expect(app.realtime!.count!()).toBe(1);
     ws.terminate();
   });
 

@@ -24,9 +24,9 @@ import type { OrderOps } from './services/order-ops.js';
 export interface RealtimeHub {
   broadcast(topic: string, data?: unknown): void;
   attach(server: https.Server): void;
-  count(): number;
-  /** Closes the links of ended sessions (revoked by a route after its commit). */
-  closeSessions(sessionIds: number[]): number;
+  count?(): number;
+  /** Closes the links of ended sessions at once (the hub also finds them on its sweep). */
+  closeSessions?(sessionIds: number[]): number;
   disconnectAll(reason?: string): void;
   close(): void | Promise<void>;
 }

@@ -19,11 +19,15 @@ function isThenable(v: unknown): boolean {
   return !!v && (typeof v === 'object' || typeof v === 'function') && typeof (v as { then?: unknown }).then === 'function';
 }
 
+const STATEMENT_CACHE = 200;
+
 export class Db {
   raw!: Database.Database;
   readonly file: string;
   private depth = 0;
   private readonly hooks: Array<() => void> = [];
+  // Preparing costs more than running the small statements of a request; keep the recent ones.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.file = file;
@@ -46,16 +50,28 @@ export class Db {
     this.raw = raw;
   }
 
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      stmt = this.raw.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   all<T = Row>(sql: string, ...params: Param[]): T[] {
-    return this.raw.prepare(sql).all(...params) as T[];
+    return this.prepare(sql).all(...params) as T[];
   }
 
   get<T = Row>(sql: string, ...params: Param[]): T | undefined {
-    return this.raw.prepare(sql).get(...params) as T | undefined;
+    return this.prepare(sql).get(...params) as T | undefined;
   }
 
   run(sql: string, ...params: Param[]): RunResult {
-    const r = this.raw.prepare(sql).run(...params);
+    const r = this.prepare(sql).run(...params);
     return { changes: Number(r.changes), lastId: Number(r.lastInsertRowid) };
   }
 
@@ -124,6 +140,7 @@ export class Db {
   }
 
   close(): void {
+    this.statements.clear();
     if (!this.raw.open) return;
     try {
       this.raw.pragma('wal_checkpoint(TRUNCATE)');

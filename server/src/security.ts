@@ -92,13 +92,6 @@ export function newUid(): string {
   return randomUUID();
 }
 
-/** Equal-length-independent constant-time comparison of two texts. */
-export function safeEqual(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest();
-  const hb = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(ha, hb) && a === b;
-}
-
 export type PasswordProblem = 'password_too_short' | 'password_too_weak';
 
 export function passwordProblem(value: unknown): PasswordProblem | null {

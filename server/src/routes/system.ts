@@ -16,8 +16,7 @@ export const APP_VERSION = '0.3.1';
 
 /** Open realtime links; 0 without the hub. */
 function clients(app: AppContext): number {
-  const hub = app.realtime as { count?: () => number } | null;
-  return hub && typeof hub.count === 'function' ? hub.count() : 0;
+  return app.realtime?.count?.() ?? 0;
 }
 
 export function registerSystemRoutes(router: Router, app: AppContext): void {

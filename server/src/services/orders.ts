@@ -384,7 +384,7 @@ export function insertLine(db: Db, orderId: number, line: NewLine, userId: numbe
   const groupIds = new Set(groups.map((g) => g.id));
   const chosen: ModifierRow[] = [];
   const seen = new Set<number>();
-  for (const mid of line.modifierIds) {
+  for (const mid of line.modifierIds ?? []) {
     if (seen.has(mid)) throw new ApiError(400, 'invalid_modifier');
     seen.add(mid);
     const m = db.get(
@@ -421,7 +421,7 @@ export function insertLine(db: Db, orderId: number, line: NewLine, userId: numbe
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     line.uid, orderId, item.id, variant ? variant.id : null, itemName(db, item.id, lang),
     variant ? localName(variant, lang) : null, unitPrice, modifiersTotal, line.qty, item.taxable,
-    item.service_eligible, stationId, line.note, userId ?? null,
+    item.service_eligible, stationId, line.note ?? null, userId ?? null,
   );
   const lineId = Number(lastId);
   for (const m of chosen) {

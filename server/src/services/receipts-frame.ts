@@ -249,6 +249,8 @@ ${body}
 export const num = (text: string | number): string => `<span class="n">${esc(text)}</span>`;
 export const L = (c: DocContext, key: string): string => esc(label(c.lang, key));
 export const money = (n: number): string => num(fmtIqd(n));
+/** An amount taken off, with the minus sign inside the number span so it stays on the number's left. */
+export const minusMoney = (n: number): string => num(MINUS + fmtIqd(n));
 export const line = (html: string, cls = ''): string => `<div${cls ? ` class="${cls}"` : ''}>${html}</div>`;
 export const centre = (html: string, cls = ''): string => line(html, cls ? `c ${cls}` : 'c');
 export const row = (labelHtml: string, valueHtml: string, cls = ''): string =>
@@ -298,7 +300,7 @@ export function lineTable(c: DocContext, items: OrderItemDto[], withDiscounts: b
       if (i.variantName) name += ` (${esc(i.variantName)})`;
       if (i.modifiers.length > 0) name += line('+ ' + esc(i.modifiers.map((m) => m.name).join('، ')), 'sub');
       if (withDiscounts && i.discountTotal !== 0) {
-        name += line(`${L(c, 'discount')} ${MINUS}${money(i.discountTotal)}`, 'sub');
+        name += line(`${L(c, 'discount')} ${minusMoney(i.discountTotal)}`, 'sub');
       }
       const amount = (i.unitPrice + i.modifiersTotal) * i.qty;
       return `<tr><td class="q">${num(`${i.qty}×`)}</td><td>${name}</td><td class="a">${money(amount)}</td></tr>`;
@@ -309,7 +311,7 @@ export function lineTable(c: DocContext, items: OrderItemDto[], withDiscounts: b
 /** Subtotal, discount, service, tax, delivery fee, rounding, then the total row and "IQD". */
 export function totals(c: DocContext, o: OrderDto): string {
   const out = [row(L(c, 'subtotal'), money(o.subtotal))];
-  if (o.discountTotal !== 0) out.push(row(L(c, 'discount'), MINUS + money(o.discountTotal)));
+  if (o.discountTotal !== 0) out.push(row(L(c, 'discount'), minusMoney(o.discountTotal)));
   if (o.serviceTotal !== 0) out.push(row(L(c, 'service'), money(o.serviceTotal)));
   if (o.taxTotal !== 0) out.push(row(L(c, o.policy.taxMode === 'inclusive' ? 'taxIncl' : 'tax'), money(o.taxTotal)));
   if (o.deliveryFee !== 0) out.push(row(L(c, 'delivery_fee'), money(o.deliveryFee)));

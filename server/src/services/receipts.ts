@@ -7,7 +7,7 @@ import type { Db } from '../db.js';
 import { loadOrder } from './orders-read.js';
 import {
   L, MINUS, centre, copyMark, docContext, dashed, esc, fmtIqd, fmtRate, fmtTime, fmtUsd, footer, header,
-  line, lineTable, money, num, page, place, row, solid, inverted, totals,
+  line, lineTable, minusMoney, money, num, page, place, row, solid, inverted, totals,
   type DocContext, type PaperMm,
 } from './receipts-frame.js';
 
@@ -166,7 +166,7 @@ export function finalReceiptDoc(db: Db, orderId: number, opts: DocOptions = {}):
     if (p.changeGiven > 0) body.push(row(L(c, 'change_'), money(p.changeGiven), 'mu'));
     if (p.reference) body.push(line(esc(p.reference), 'mu'));
   }
-  if (o.refundedTotal > 0) body.push(row(L(c, 'refunded'), MINUS + money(o.refundedTotal)));
+  if (o.refundedTotal > 0) body.push(row(L(c, 'refunded'), minusMoney(o.refundedTotal)));
   body.push(dashed());
   body.push(centre(c.r?.receipt_footer ? esc(c.r.receipt_footer) : L(c, 'thanks')));
   body.push(footer());

@@ -73,7 +73,7 @@ export const phase2: { [K in keyof typeof en]: string } = {
   'menu.serviceEligible': 'کرێی خزمەتگوزاری دەگرێتەوە',
   'menu.discountEligible': 'داشکاندنی لەسەر دەکرێت',
   'station.kitchen': 'چێشتخانە',
-  'station.grill': 'برژاندن',
+  'station.grill': 'گریل',
   'station.bar': 'بار',
   'station.dessert': 'شیرینی',
   'tables.edit': 'ڕێکخستنی نەخشە',

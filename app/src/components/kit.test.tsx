@@ -1,0 +1,95 @@
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Icon } from './Icon';
+import { PinPad } from './PinPad';
+import { Segmented } from './Form';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLDivElement;
+
+function render(node: React.ReactNode) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => root!.render(node));
+}
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  host.remove();
+});
+
+const press = (label: string) =>
+  act(() => {
+    const button = Array.from(host.querySelectorAll('button')).find(
+      (b) => b.textContent === label || b.getAttribute('aria-label') === label,
+    );
+    button!.click();
+  });
+
+function Pad({ onSubmit }: { onSubmit: (v: string) => void }) {
+  const [value, setValue] = useState('');
+  return <PinPad value={value} onChange={setValue} onSubmit={() => onSubmit(value)} />;
+}
+
+describe('PinPad', () => {
+  it('keeps at most 8 digits, backspace on empty stays empty, OK with empty still submits', () => {
+    const submit = vi.fn();
+    render(<Pad onSubmit={submit} />);
+    press('Backspace');
+    press('OK');
+    expect(submit).toHaveBeenLastCalledWith('');
+    for (const d of '123456789') press(d);
+    press('OK');
+    expect(submit).toHaveBeenLastCalledWith('12345678');
+    expect(host.querySelectorAll('.pin-dot').length).toBe(8);
+    press('Backspace');
+    press('0');
+    press('OK');
+    expect(submit).toHaveBeenLastCalledWith('12345670');
+  });
+
+  it('lays the keys out left to right and never submits a form', () => {
+    render(<Pad onSubmit={() => undefined} />);
+    const keys = Array.from(host.querySelectorAll('.pin-keys button'));
+    expect(host.querySelector('.pinpad')!.getAttribute('dir')).toBe('ltr');
+    expect(keys.map((k) => k.getAttribute('aria-label') ?? k.textContent)).toEqual([
+      '1', '2', '3', '4', '5', '6', '7', '8', '9', 'Backspace', '0', 'OK',
+    ]);
+    expect(keys.every((k) => k.getAttribute('type') === 'button')).toBe(true);
+  });
+});
+
+describe('Segmented', () => {
+  it.each([
+    [80, ['true', 'false']],
+    ['80', ['false', 'false']],
+    [58, ['false', 'true']],
+    [null, ['false', 'false']],
+  ])('value %j presses %j', (value, pressed) => {
+    render(
+      <Segmented value={value as number} options={[{ value: 80, label: '80' }, { value: 58, label: '58' }]} onChange={() => undefined} />,
+    );
+    expect(Array.from(host.querySelectorAll('button')).map((b) => b.getAttribute('aria-pressed'))).toEqual(pressed);
+  });
+
+  it('calls onChange also for the chosen value', () => {
+    const change = vi.fn();
+    render(<Segmented value="a" options={[{ value: 'a', label: 'A' }]} onChange={change} label="Pick" />);
+    press('A');
+    expect(change).toHaveBeenCalledWith('a');
+    expect(host.querySelector('[role=group]')!.getAttribute('aria-label')).toBe('Pick');
+  });
+});
+
+describe('Icon', () => {
+  it('draws nothing for an unknown name', () => {
+    render(<Icon name="no-such-icon" />);
+    expect(host.querySelector('svg')).not.toBeNull();
+    expect(host.querySelector('path')).toBeNull();
+  });
+});

@@ -1,0 +1,205 @@
+// Order throughput on a busy host: 20 simulated terminals in parallel, each opening dine-in
+// orders, adding lines one request at a time and sending them to the kitchen, against a
+// database that already holds 50,000 settled orders. Loopback only; bounded in work and time.
+//
+//   npx tsx bench/orders.ts [--terminals 20] [--orders 10] [--lines 5] [--history 50000]
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
+import { apiClient, signIn, OWNER, type Api } from '../test/helpers/pos-fixture.js';
+
+const TARGET_P99_MS = 20;
+const TIME_LIMIT_MS = 180_000;
+
+function arg(name: string, def: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? Math.floor(v) : def;
+}
+
+const TERMINALS = arg('terminals', 20);
+const ORDERS_PER_TERMINAL = arg('orders', 10);
+const LINES_PER_ORDER = arg('lines', 5);
+const HISTORY = arg('history', 50_000);
+
+function dayOffset(days: number): string {
+  return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Writes settled orders with their lines and kitchen tickets straight into the database file. */
+function seedHistory(file: string, count: number): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  const items = db.prepare('SELECT id, name_ckb, price FROM menu_items ORDER BY id').all() as Array<{ id: number; name_ckb: string; price: number }>;
+  const tables = db.prepare('SELECT id FROM tables ORDER BY id').all() as Array<{ id: number }>;
+  const waiter = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const station = (db.prepare("SELECT id FROM stations WHERE code = 'kitchen'").get() as { id: number }).id;
+  const perDay = 500;
+  const insOrder = db.prepare(
+    `INSERT INTO orders (uid, order_no, business_day, order_type, status, table_id, guests, waiter_id, cashier_id,
+       subtotal, grand_total, paid_total, opened_at, closed_at, updated_at, row_version)
+     VALUES (?, ?, ?, 'dine_in', 'paid', ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, 5)`,
+  );
+  const insLine = db.prepare(
+    `INSERT INTO order_items (uid, order_id, item_id, name_snapshot, unit_price, qty, line_total, station_id, status, sent_at, added_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'served', ?, ?, ?)`,
+  );
+  const insTicket = db.prepare(
+    "INSERT INTO kitchen_tickets (ticket_no, business_day, order_id, station_id, kind, status, created_at) VALUES (?, ?, ?, ?, 'new', 'served', ?)",
+  );
+  const insTicketItem = db.prepare(
+    'INSERT INTO kitchen_ticket_items (ticket_id, order_item_id, qty, name_snapshot) VALUES (?, ?, ?, ?)',
+  );
+  const setSeq = db.prepare(
+    'INSERT INTO sequences (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+  );
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) {
+      const dayIndex = Math.floor(n / perDay) + 1;
+      const day = dayOffset(dayIndex);
+      const no = (n % perDay) + 1;
+      const at = `${day}T12:00:00.000Z`;
+      const lines = [items[n % items.length], items[(n * 7 + 3) % items.length], items[(n * 13 + 5) % items.length]];
+      const total = lines.reduce((a, l) => a + l.price, 0);
+      const orderId = Number(
+        insOrder.run(`hist-${n}`, no, day, tables[n % tables.length].id, waiter, waiter, total, total, total, at, at, at).lastInsertRowid,
+      );
+      const ticketId = Number(insTicket.run(no, day, orderId, station, at).lastInsertRowid);
+      lines.forEach((l, k) => {
+        const lineId = Number(insLine.run(`hist-${n}-${k}`, orderId, l.id, l.name_ckb, l.price, 1, l.price, station, at, waiter, at).lastInsertRowid);
+        insTicketItem.run(ticketId, lineId, 1, l.name_ckb);
+      });
+      if (no === perDay || n === count - 1) {
+        setSeq.run(`order:${day}`, no);
+        setSeq.run(`ticket:${day}`, no);
+      }
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+async function timed(samples: number[], call: () => Promise<{ status: number; body: any }>): Promise<any> {
+  const t0 = performance.now();
+  const r = await call();
+  samples.push(performance.now() - t0);
+  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+async function main(): Promise<void> {
+  const home = tempHome('pelmora-bench-');
+  const dbFile = path.join(home, 'data', 'pelmora-pos.db');
+  let host: HostProcess | null = null;
+  const deadline = setTimeout(() => {
+    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
+    void host?.stop(2000).finally(() => {
+      removeHome(home);
+      process.exit(2);
+    });
+  }, TIME_LIMIT_MS);
+  deadline.unref();
+
+  try {
+    // 1. A set-up restaurant with enough tables for every order of the run.
+    const tablesNeeded = TERMINALS * ORDERS_PER_TERMINAL;
+    host = await startHost({ home, ipc: false });
+    const floors = Math.ceil(tablesNeeded / 200);
+    const anon = apiClient(host.baseUrl);
+    const setup = await anon('POST', '/api/setup', {
+      restaurant: { name: 'Bench Grill', language: 'en' },
+      owner: OWNER,
+      floors: Array.from({ length: floors }, (_, i) => ({ name: `Floor ${i + 1}`, kind: 'indoor', tables: 200 })),
+      sampleData: true,
+    });
+    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
+    await host.stop();
+    host = null;
+
+    // 2. History, straight into the file while no host runs.
+    const t0 = performance.now();
+    seedHistory(dbFile, HISTORY);
+    console.log(`seeded ${HISTORY} settled orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    {
+      const db = new Database(dbFile);
+      // One station prints (to a file), so sends queue print jobs as in a real restaurant.
+      db.prepare("UPDATE stations SET printer = 'file' WHERE code = 'grill'").run();
+      db.close();
+    }
+
+    // 3. The host again, and one signed-in session per terminal.
+    host = await startHost({ home, ipc: false });
+    const baseUrl = host.baseUrl;
+    const clients: Api[] = [];
+    for (let t = 0; t < TERMINALS; t++) clients.push(await signIn(baseUrl, OWNER.username, OWNER.password, `bench-term-${t}`));
+    const sql = new Database(dbFile, { readonly: true });
+    const menu = (sql.prepare('SELECT id FROM menu_items WHERE archived_at IS NULL ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+    const tables = (sql.prepare("SELECT id FROM tables WHERE status = 'available' ORDER BY id").all() as Array<{ id: number }>).map((r) => r.id);
+    sql.close();
+    if (tables.length < tablesNeeded + TERMINALS) throw new Error('not enough free tables');
+
+    const samples: Record<string, number[]> = { 'open order': [], 'add line': [], 'kitchen send': [] };
+    let tableCursor = 0;
+
+    const runTerminal = async (t: number, orders: number, measure: boolean) => {
+      const api = clients[t];
+      const s = (k: string) => (measure ? samples[k] : []);
+      for (let k = 0; k < orders; k++) {
+        const tableId = tables[tableCursor++];
+        const order = await timed(s('open order'), () =>
+          api('POST', '/api/orders', { uid: `bench-${t}-${k}-${measure ? 'm' : 'w'}-${Date.now()}`, tableId, guests: 2 }),
+        );
+        for (let l = 0; l < LINES_PER_ORDER; l++) {
+          const itemId = menu[(t * 31 + k * 7 + l) % menu.length];
+          await timed(s('add line'), () => api('POST', `/api/orders/${order.id}/items`, { items: [{ itemId, qty: 1 + (l % 3) }] }));
+        }
+        await timed(s('kitchen send'), () => api('POST', `/api/orders/${order.id}/send`));
+      }
+    };
+
+    // 4. Warm-up: one order per terminal, not measured.
+    await Promise.all(clients.map((_, t) => runTerminal(t, 1, false)));
+
+    // 5. The measured run.
+    const start = performance.now();
+    await Promise.all(clients.map((_, t) => runTerminal(t, ORDERS_PER_TERMINAL, true)));
+    const elapsed = (performance.now() - start) / 1000;
+
+    const total = Object.values(samples).reduce((a, v) => a + v.length, 0);
+    console.log(`\n${TERMINALS} terminals, ${ORDERS_PER_TERMINAL} orders each, ${LINES_PER_ORDER} lines per order, ${HISTORY} settled orders in the database`);
+    console.log('operation       count    p50 ms   p95 ms   p99 ms   max ms    ops/s');
+    for (const [op, v] of Object.entries(samples)) {
+      const sorted = [...v].sort((a, b) => a - b);
+      console.log(
+        `${op.padEnd(14)} ${String(v.length).padStart(6)} ${percentile(sorted, 50).toFixed(2).padStart(9)} ${percentile(sorted, 95).toFixed(2).padStart(8)} ` +
+          `${percentile(sorted, 99).toFixed(2).padStart(8)} ${sorted[sorted.length - 1].toFixed(2).padStart(8)} ${(v.length / elapsed).toFixed(0).padStart(8)}`,
+      );
+    }
+    console.log(`all            ${String(total).padStart(6)} requests in ${elapsed.toFixed(2)} s = ${(total / elapsed).toFixed(0)} ops/s`);
+    let ok = true;
+    for (const op of ['add line', 'kitchen send']) {
+      const p99 = percentile([...samples[op]].sort((a, b) => a - b), 99);
+      const pass = p99 < TARGET_P99_MS;
+      ok &&= pass;
+      console.log(`target ${op}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${TARGET_P99_MS} ms -> ${pass ? 'PASS' : 'FAIL'}`);
+    }
+    console.log(ok ? 'result: PASS' : 'result: FAIL');
+  } finally {
+    clearTimeout(deadline);
+    await host?.stop();
+    removeHome(home);
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

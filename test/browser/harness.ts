@@ -1,0 +1,53 @@
+// Shared pieces of the browser suites: the built page, Debian's Chromium, screenshots.
+import { execFileSync, execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../helpers/host.js';
+
+export type Translate = (lang: string, key: string, params?: Record<string, string | number>) => string;
+
+/** The page's own dictionaries, so the tests look for the texts the page shows. */
+export async function loadTranslate(): Promise<Translate> {
+  // A computed specifier: the page's sources are type-checked with the page, not here.
+  const file = path.join(REPO_ROOT, 'app', 'src', 'i18n', 'index.ts');
+  const mod = (await import(/* @vite-ignore */ file)) as { translate: Translate };
+  return mod.translate;
+}
+
+export const OUTPUT_DIR = path.join(REPO_ROOT, 'test-output');
+
+/** Builds the page when no build is there (a fresh clone); an existing build is used as it is. */
+export function ensureBuiltPage(): void {
+  if (fs.existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) return;
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts'], {
+    cwd: REPO_ROOT,
+    stdio: 'ignore',
+  });
+}
+
+/** The browser found on PATH; never downloaded. */
+export function findChromium(): string {
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execSync(`command -v ${name}`, { encoding: 'utf8', shell: '/bin/sh' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('no Chromium on PATH (apt-get install -y chromium)');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(OUTPUT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`) });
+}

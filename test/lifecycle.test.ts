@@ -1,0 +1,122 @@
+// The host as a real child process: ready line and message, and every way it is stopped.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';
+
+const homes: string[] = [];
+const running: HostProcess[] = [];
+
+afterEach(async () => {
+  for (const h of running.splice(0)) await h.stop(2000).catch(() => undefined);
+  for (const home of homes.splice(0)) removeHome(home);
+});
+
+function home(): string {
+  const h = tempHome('pelmora-life-');
+  homes.push(h);
+  return h;
+}
+
+async function start(opts: Parameters<typeof startHost>[0]): Promise<HostProcess> {
+  const h = await startHost(opts);
+  running.push(h);
+  return h;
+}
+
+function logLines(dir: string): Array<{ level: string; msg: string; data?: Record<string, unknown> }> {
+  const logs = path.join(dir, 'logs');
+  return fs
+    .readdirSync(logs)
+    .flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').trimEnd().split('\n'))
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+const stops = (dir: string) => logLines(dir).filter((l) => l.msg === 'shutting down').map((l) => l.data?.signal);
+
+function walSize(dir: string): number {
+  const wal = path.join(dir, 'data', 'pelmora-pos.db-wal');
+  return fs.existsSync(wal) ? fs.statSync(wal).size : 0;
+}
+
+describe('host process lifecycle', () => {
+  it('with a parent channel: folders, ready line, ready message, then a clean stop on "shutdown"', async () => {
+    const dir = home();
+    const host = await start({ home: dir });
+    expect(host.stdout()).toContain(`PELMORA_READY ${host.port}\n`);
+    expect(host.messages).toContainEqual({ type: 'ready', port: host.port });
+    for (const sub of ['data', 'config', 'backups', 'logs', path.join('data', 'images')]) {
+      expect(fs.statSync(path.join(dir, sub)).isDirectory()).toBe(true);
+    }
+    expect((await fetch(`${host.baseUrl}/api/health`)).status).toBe(200);
+
+    const started = logLines(dir).find((l) => l.msg === 'Pelmora POS host started');
+    expect(started?.data).toMatchObject({ port: host.port, lanPort: null, lan: false, data: path.join(dir, 'data') });
+    expect(logLines(dir).some((l) => l.msg === 'migrations applied')).toBe(true);
+
+    host.child.send({ type: 'shutdown' });
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(stops(dir)).toEqual(['parent']);
+    expect(walSize(dir)).toBe(0);
+  });
+
+  it('a second start on the same data applies no migrations and keeps the schema', async () => {
+    const dir = home();
+    const first = await start({ home: dir });
+    await first.stop();
+    const second = await start({ home: dir });
+    await second.stop();
+    const lines = logLines(dir);
+    expect(lines.filter((l) => l.msg === 'migrations applied')).toHaveLength(1);
+    const schemas = lines.filter((l) => l.msg === 'Pelmora POS host started').map((l) => l.data?.schema);
+    expect(schemas[0]).toBeGreaterThan(0);
+    expect(schemas[1]).toBe(schemas[0]);
+  });
+
+  it('the loss of the parent channel stops the host', async () => {
+    const dir = home();
+    const host = await start({ home: dir });
+    host.child.disconnect();
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(stops(dir)).toEqual(['parent-disconnect']);
+  });
+
+  it('without a parent channel: ready line only; SIGTERM stops once, a second one changes nothing', async () => {
+    const dir = home();
+    const host = await start({ home: dir, ipc: false });
+    expect(host.messages).toEqual([]);
+    host.child.kill('SIGTERM');
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(stops(dir)).toEqual(['SIGTERM']);
+  });
+
+  it('SIGINT stops it the same way', async () => {
+    const dir = home();
+    const host = await start({ home: dir, ipc: false });
+    host.child.kill('SIGINT');
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(stops(dir)).toEqual(['SIGINT']);
+  });
+
+  it('PELMORA_SMOKE_EXIT "1": ready, then stops by itself through the normal shutdown', async () => {
+    const dir = home();
+    const host = await start({ home: dir, ipc: false, env: { PELMORA_SMOKE_EXIT: '1' } });
+    expect(host.stdout()).toMatch(/^PELMORA_READY \d+$/m);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(stops(dir)).toEqual(['smoke-test']);
+  });
+
+  it('a loopback port that is taken fails the start with a non-zero exit and no ready', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      await expect(startHost({ home: home(), env: { PELMORA_PORT: String(port) } })).rejects.toThrow(/exited before ready \(code 1\)[\s\S]*EADDRINUSE/);
+    } finally {
+      blocker.close();
+    }
+  });
+});
