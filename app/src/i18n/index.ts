@@ -4,7 +4,7 @@
 import { SECTIONS } from './sections';
 
 export { SECTIONS } from './sections';
-export type { SectionName } from './sections';
+export type { DictKey, SectionName } from './sections';
 export {
   PERMISSION_LABELS,
   AREA_LABELS,

@@ -36,6 +36,17 @@ export type SectionName =
   | 'phase7'
   | 'extras';
 
+/** Every key of the dictionaries; composed keys are looked up as plain strings. */
+export type DictKey =
+  | keyof typeof enBase
+  | keyof typeof enPhase2
+  | keyof typeof enPhase3
+  | keyof typeof enPhase4
+  | keyof typeof enPhase5
+  | keyof typeof enPhase6
+  | keyof typeof enPhase7
+  | keyof typeof enExtras;
+
 export interface Section {
   readonly name: SectionName;
   readonly en: Readonly<Record<string, string>>;

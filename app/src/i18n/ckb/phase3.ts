@@ -4,7 +4,7 @@ import type { phase3 as en } from '../en/phase3';
 
 export const phase3: { [K in keyof typeof en]: string } = {
   'pos.dineIn': 'لەسەر مێز',
-  'pos.takeaway': 'سەفەری',
+  'pos.takeaway': 'بردنەوە',
   'pos.delivery': 'گەیاندن',
   'pos.chooseTable': 'مێزێک هەڵبژێرە',
   'pos.newOrder': 'داواکاری نوێ',
@@ -53,7 +53,7 @@ export const phase3: { [K in keyof typeof en]: string } = {
   'pos.optional': 'ئارەزوومەندانە',
   'pos.soldOut': 'نەماوە',
   'pos.cancelItem': 'هەڵوەشاندنەوەی خواردن',
-  'pos.cancelQty': 'چەندی هەڵبوەشێتەوە',
+  'pos.cancelQty': 'چەند دانە هەڵبوەشێتەوە',
   'pos.reason': 'هۆکار',
   'pos.reasonHint': 'بۆ چێشتخانە و تۆماری چالاکی پێویستە',
   'pos.approval': 'ڕەزامەندی بەڕێوەبەر',

@@ -8,7 +8,7 @@ export const phase4: { [K in keyof typeof en]: string } = {
   'nav.reservations': 'حیجزەکان',
   'pay.title': 'پارەدان',
   'pay.pay': 'پارەدان',
-  'pay.due': 'دەبێت بدرێت',
+  'pay.due': 'بۆ پێدان',
   'pay.remaining': 'ماوە',
   'pay.method': 'شێوەی پارەدان',
   'pay.cash': 'نەختینە',

@@ -64,7 +64,7 @@ export const phase5: { [K in keyof typeof en]: string } = {
   'inv.mv.adjustment': 'ڕاستکردنەوە',
   'inv.mv.waste': 'بەفیڕۆچوو',
   'inv.mv.count': 'ژماردن',
-  'inv.mv.refund_restock': 'گەڕانەوە بۆ کۆگا بە گەڕاندنەوەی پارە',
+  'inv.mv.refund_restock': 'گەڕاندنەوە بۆ کۆگا',
   'inv.allKinds': 'هەموو جۆرەکان',
   'inv.by': 'لەلایەن',
   'inv.units': 'یەکەکان',
