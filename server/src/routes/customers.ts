@@ -1,0 +1,158 @@
+// Customer routes: profiles, account payments, loyalty adjustments and the customer settings.
+
+import type { AppContext } from '../app.js';
+import { ApiError, fields, int, oneOf, str, type AuthUser, type Ctx, type Router } from '../http.js';
+import { audit, getSetting, requirePerm, requireUser, setSetting } from '../services/core.js';
+import {
+  MAX_IQD,
+  adjustPoints,
+  createCustomer,
+  customerBalance,
+  customerDetail,
+  customerRecord,
+  listCustomers,
+  normalizePhone,
+  payOnAccount,
+  requireCustomer,
+  updateCustomer,
+  type CustomerFields,
+  type CustomerRow,
+} from '../services/customers.js';
+
+/** Signed in and holding at least one of the codes; the refusal names the first. */
+export function can(ctx: Ctx, ...codes: string[]): AuthUser {
+  const user = requireUser(ctx);
+  if (!codes.some((c) => user.permissions.has(c))) {
+    throw new ApiError(403, 'forbidden', `Missing permission ${codes[0]}`, { permission: codes[0] });
+  }
+  return user;
+}
+
+function pathId(ctx: Ctx): number {
+  return int(ctx.params.id, 'id');
+}
+
+function optionalText(value: unknown, field: string, max: number): string | null {
+  return str(value, field, { optional: true, max }) || null;
+}
+
+function phoneField(value: unknown): string | null {
+  return normalizePhone(str(value, 'phone', { optional: true, max: 30 }));
+}
+
+function creditLimitField(value: unknown, def?: number): number {
+  return int(value, 'creditLimit', { min: 0, max: MAX_IQD, def });
+}
+
+/** The edit body over the stored row: absent keeps, null or empty clears the optional texts. */
+function mergeFields(row: CustomerRow, b: Record<string, unknown>): CustomerFields {
+  const keep = (key: string) => !(key in b) || b[key] === undefined;
+  return {
+    name: keep('name') || b.name === null ? row.name : str(b.name, 'name', { min: 1, max: 80 }),
+    phone: keep('phone') ? row.phone : phoneField(b.phone),
+    address: keep('address') ? row.address : optionalText(b.address, 'address', 300),
+    notes: keep('notes') ? row.notes : optionalText(b.notes, 'notes', 500),
+    creditLimit: keep('creditLimit') ? row.credit_limit : creditLimitField(b.creditLimit),
+  };
+}
+
+export function registerCustomerRoutes(router: Router, app: AppContext): void {
+  const { db } = app;
+  const broadcast = (topic: string) => app.realtime?.broadcast(topic);
+
+  router.get('/api/customers', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.sell');
+    const q = (ctx.query.get('q') ?? '').trim();
+    return listCustomers(db, q, ctx.query.get('owing') === '1');
+  });
+
+  router.post('/api/customers', (ctx) => {
+    const user = can(ctx, 'customer.manage', 'pos.sell');
+    const b = fields(ctx.body);
+    const f: CustomerFields = {
+      name: str(b.name, 'name', { min: 1, max: 80 }),
+      phone: phoneField(b.phone),
+      address: optionalText(b.address, 'address', 300),
+      notes: optionalText(b.notes, 'notes', 500),
+      // Only a customer manager sets a credit limit; a sales user's new customer has none.
+      creditLimit: user.permissions.has('customer.manage') ? creditLimitField(b.creditLimit, 0) : 0,
+    };
+    const row = db.tx(() => createCustomer(db, ctx, f));
+    broadcast('customers.changed');
+    return customerRecord(db, row);
+  });
+
+  router.put('/api/customers/:id', (ctx) => {
+    requirePerm(ctx, 'customer.manage');
+    const id = pathId(ctx);
+    const b = fields(ctx.body);
+    const row = db.tx(() => {
+      const before = requireCustomer(db, id);
+      return updateCustomer(db, ctx, before, mergeFields(before, b), b.archive === true);
+    });
+    broadcast('customers.changed');
+    return customerRecord(db, row);
+  });
+
+  router.get('/api/customers/:id', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.sell');
+    return customerDetail(db, pathId(ctx));
+  });
+
+  router.post('/api/customers/:id/payments', (ctx) => {
+    const user = can(ctx, 'customer.manage', 'pos.payment');
+    const id = pathId(ctx);
+    const b = fields(ctx.body);
+    const payment = {
+      uid: str(b.uid, 'uid', { min: 8, max: 64 }),
+      amount: int(b.amount, 'amount', { min: 1, max: MAX_IQD }),
+      method: oneOf(b.method, 'method', ['cash', 'card', 'bank_transfer'] as const, 'cash'),
+      note: optionalText(b.note, 'note', 200),
+    };
+    const replay = db.tx(() => payOnAccount(db, { user, ip: ctx.ip }, id, payment));
+    if (!replay) {
+      broadcast('customers.changed');
+      if (payment.method === 'cash') broadcast('shifts.changed');
+    }
+    return { balance: customerBalance(db, id), replay };
+  });
+
+  router.post('/api/customers/:id/loyalty', (ctx) => {
+    requirePerm(ctx, 'customer.manage');
+    const id = pathId(ctx);
+    const b = fields(ctx.body);
+    const points = int(b.points, 'points', { min: -1_000_000, max: 1_000_000 });
+    const reason = str(b.reason, 'reason', { min: 2, max: 200 });
+    if (points === 0) throw new ApiError(400, 'validation', 'points', { field: 'points' });
+    const row = db.tx(() => adjustPoints(db, ctx, id, points, reason));
+    broadcast('customers.changed');
+    return customerRecord(db, row);
+  });
+
+  router.get('/api/customers-settings', (ctx) => {
+    requireUser(ctx);
+    return readSettings(app);
+  });
+
+  router.put('/api/customers-settings', (ctx) => {
+    requirePerm(ctx, 'settings.manage');
+    const b = fields(ctx.body);
+    const iqdPerPoint = int(b.iqdPerPoint, 'iqdPerPoint', { min: 0, max: MAX_IQD, def: 0 });
+    const deliveryFee = int(b.deliveryFee, 'deliveryFee', { min: 0, max: MAX_IQD, def: 0 });
+    db.tx(() => {
+      setSetting(db, 'loyalty.iqdPerPoint', iqdPerPoint);
+      setSetting(db, 'delivery.defaultFee', deliveryFee);
+      audit(db, ctx, 'settings.customers', 'settings', null, { after: { iqdPerPoint, deliveryFee } });
+    });
+    broadcast('settings.changed');
+    return readSettings(app);
+  });
+}
+
+function readSettings(app: AppContext): { iqdPerPoint: number; deliveryFee: number } {
+  const num = (key: string) => {
+    const v = Number(getSetting<unknown>(app.db, key, 0));
+    return Number.isSafeInteger(v) ? v : 0;
+  };
+  return { iqdPerPoint: num('loyalty.iqdPerPoint'), deliveryFee: num('delivery.defaultFee') };
+}
