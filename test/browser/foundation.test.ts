@@ -82,6 +82,16 @@ async function tokenOf(username: string, password: string): Promise<string> {
 }
 
 describe('page frame', () => {
+  it('the host serves the built page and the bold font of the printed documents', async () => {
+    const page = await fetch(host.baseUrl + '/some/client/path');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root"></div>');
+    const font = await fetch(host.baseUrl + '/fonts/Rovo-Bold.ttf');
+    expect(font.status).toBe(200);
+    // A TrueType file starts with the sfnt version 1.0.
+    expect(Buffer.from(await font.arrayBuffer()).subarray(0, 4).toString('hex')).toBe('00010000');
+  });
+
   it('applies the stored theme and language before the app script runs', async () => {
     for (const [lang, dir] of [
       ['en', 'ltr'],
@@ -111,14 +121,16 @@ describe('page frame', () => {
   it('shows the host-unreachable card, asks again, and the retry button reaches the sign-in screen', async () => {
     const page = await openPage();
     let healthCalls = 0;
+    let askedAgain!: () => void;
+    const repeated = new Promise<void>((resolve) => (askedAgain = resolve));
     await page.route('**/api/health', (route) => {
       healthCalls += 1;
+      if (healthCalls === 2) askedAgain();
       return route.abort();
     });
     await page.goto(host.baseUrl + '/');
     await page.getByText(en('lan.offlineHelp')).waitFor();
-    await page.waitForRequest('**/api/health'); // the 3 s repetition
-    expect(healthCalls).toBeGreaterThanOrEqual(2);
+    await repeated; // the 3 s repetition, with nobody pressing retry
     await shot(page, 'offline-card');
     await page.unroute('**/api/health');
     await page.getByRole('button', { name: en('common.retry') }).click();
@@ -320,6 +332,21 @@ describe('shell', () => {
       await page.getByRole('heading', { name: en('login.title') }).waitFor();
       await logout;
       await shot(page, 'idle-signed-out');
+
+      // The kitchen display never signs out; the idle time counts afresh once it is left.
+      const kitchen = await openPage();
+      await kitchen.clock.install();
+      await kitchen.goto(host.baseUrl + '/');
+      await signInWithPassword(kitchen, COOK.username, COOK.password);
+      await navModules(kitchen);
+      await kitchen.locator('nav').getByRole('button', { name: en('nav.kitchen') }).click();
+      await kitchen.clock.runFor(180_000);
+      expect(await kitchen.locator('nav[aria-label="Main"]').count()).toBe(1);
+      await kitchen.locator('nav').getByRole('button', { name: en('nav.home') }).click();
+      await kitchen.clock.runFor(50_000);
+      expect(await kitchen.locator('nav[aria-label="Main"]').count()).toBe(1);
+      await kitchen.clock.runFor(16_000);
+      await kitchen.getByRole('heading', { name: en('login.title') }).waitFor();
     } finally {
       const now = await api.get('/api/settings/restaurant', ownerToken);
       await api.put('/api/settings/restaurant', { rowVersion: now.body.rowVersion, idleMinutes: 5 }, ownerToken);

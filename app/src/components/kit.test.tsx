@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Icon } from './Icon';
 import { PinPad } from './PinPad';
 import { Segmented } from './Form';
+import { ErrorBoundary } from './ErrorBoundary';
+import { translate } from '../i18n';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -91,5 +93,26 @@ describe('Icon', () => {
     render(<Icon name="no-such-icon" />);
     expect(host.querySelector('svg')).not.toBeNull();
     expect(host.querySelector('path')).toBeNull();
+  });
+});
+
+describe('ErrorBoundary', () => {
+  it('shows an error card instead of a blank page, and retry draws the screen again', () => {
+    let broken = true;
+    function Screen() {
+      if (broken) throw new Error('screen bug');
+      return <p>fine</p>;
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ErrorBoundary>
+        <Screen />
+      </ErrorBoundary>,
+    );
+    expect(host.querySelector('[role=alert]')!.textContent).toContain(translate('ckb', 'err.generic'));
+    broken = false;
+    press(translate('ckb', 'common.retry'));
+    expect(host.textContent).toBe('fine');
+    quiet.mockRestore();
   });
 });
