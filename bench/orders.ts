@@ -1,27 +1,48 @@
-// Order throughput on a busy host: 20 simulated terminals in parallel, each opening dine-in
-// orders, adding lines one request at a time and sending them to the kitchen, against a
-// database that already holds 50,000 settled orders. Loopback only; bounded in work and time.
+// Order latency on a busy host: 20 simulated terminals in parallel, each opening dine-in
+// orders, adding lines one request at a time, sending them to the kitchen and taking the
+// payment (which settles the order: invoice, stock, table, receipt job), against a database
+// that already holds 50,000 settled and paid orders. Loopback only; bounded in work and time.
+//
+// Two phases: "paced", where each terminal pauses between taps like (a very fast) member of
+// staff, which is what the latency target is about; then "saturated", every terminal firing
+// its next request the moment the last one answered, which shows the host's throughput (there
+// a request waits behind the other terminals' requests, so its latency is mostly queueing).
 //
 //   npx tsx bench/orders.ts [--terminals 20] [--orders 10] [--lines 5] [--history 50000]
+//                           [--think-min 50] [--think-max 250] [--saturated-orders 5]
+import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
-import { apiClient, signIn, OWNER, type Api } from '../test/helpers/pos-fixture.js';
+import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 
 const TARGET_P99_MS = 20;
+const TARGET_PAY_P99_MS = 30;
 const TIME_LIMIT_MS = 180_000;
 
 function arg(name: string, def: number): number {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? Math.floor(v) : def;
+  return Number.isFinite(v) && v >= 0 ? Math.floor(v) : def;
 }
 
-const TERMINALS = arg('terminals', 20);
-const ORDERS_PER_TERMINAL = arg('orders', 10);
-const LINES_PER_ORDER = arg('lines', 5);
+const TERMINALS = Math.max(1, arg('terminals', 20));
+const ORDERS_PER_TERMINAL = Math.max(1, arg('orders', 10));
+const LINES_PER_ORDER = Math.max(1, arg('lines', 5));
 const HISTORY = arg('history', 50_000);
+const THINK_MIN_MS = arg('think-min', 50);
+const THINK_MAX_MS = Math.max(THINK_MIN_MS, arg('think-max', 250));
+const SATURATED_ORDERS = arg('saturated-orders', 5);
+
+// Deterministic pauses, so two runs offer the host the same load.
+let seed = 0x9e3779b9;
+function random(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 0x100000000;
+}
+const pause = (think: boolean) =>
+  think ? new Promise((r) => setTimeout(r, THINK_MIN_MS + random() * (THINK_MAX_MS - THINK_MIN_MS))) : Promise.resolve();
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -52,6 +73,13 @@ function seedHistory(file: string, count: number): void {
   const insTicketItem = db.prepare(
     'INSERT INTO kitchen_ticket_items (ticket_id, order_item_id, qty, name_snapshot) VALUES (?, ?, ?, ?)',
   );
+  const insPayment = db.prepare(
+    `INSERT INTO payments (uid, order_id, method, currency, amount, received, amount_iqd, cashier_id, created_at)
+     VALUES (?, ?, 'cash', 'IQD', ?, ?, ?, ?, ?)`,
+  );
+  const insInvoice = db.prepare(
+    "INSERT INTO invoices (invoice_no, order_id, kind, total, issued_by, issued_at, print_count) VALUES (?, ?, 'sale', ?, ?, ?, 1)",
+  );
   const setSeq = db.prepare(
     'INSERT INTO sequences (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
   );
@@ -66,6 +94,8 @@ function seedHistory(file: string, count: number): void {
       const orderId = Number(
         insOrder.run(`hist-${n}`, no, day, tables[n % tables.length].id, waiter, waiter, total, total, total, at, at, at).lastInsertRowid,
       );
+      insPayment.run(`hist-${n}:0`, orderId, total, total, total, waiter, at);
+      insInvoice.run(`INV-${String(n + 1).padStart(6, '0')}`, orderId, total, waiter, at);
       const ticketId = Number(insTicket.run(no, day, orderId, station, at).lastInsertRowid);
       lines.forEach((l, k) => {
         const lineId = Number(insLine.run(`hist-${n}-${k}`, orderId, l.id, l.name_ckb, l.price, 1, l.price, station, at, waiter, at).lastInsertRowid);
@@ -76,9 +106,46 @@ function seedHistory(file: string, count: number): void {
         setSeq.run(`ticket:${day}`, no);
       }
     }
+    setSeq.run('invoice', count);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+}
+
+type Call = (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+
+/**
+ * A terminal's connection: one kept-alive socket, plain node:http. (The fetch client costs
+ * more per request than the host does, which would hide the host's own latency.)
+ */
+function terminalClient(port: number, token: string): Call {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (method, urlPath, body) =>
+    new Promise((resolve, reject) => {
+      const data = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: urlPath,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -110,7 +177,7 @@ async function main(): Promise<void> {
 
   try {
     // 1. A set-up restaurant with enough tables for every order of the run.
-    const tablesNeeded = TERMINALS * ORDERS_PER_TERMINAL;
+    const tablesNeeded = TERMINALS * (ORDERS_PER_TERMINAL + SATURATED_ORDERS + 1);
     host = await startHost({ home, ipc: false });
     const floors = Math.ceil(tablesNeeded / 200);
     const anon = apiClient(host.baseUrl);
@@ -132,66 +199,112 @@ async function main(): Promise<void> {
       const db = new Database(dbFile);
       // One station prints (to a file), so sends queue print jobs as in a real restaurant.
       db.prepare("UPDATE stations SET printer = 'file' WHERE code = 'grill'").run();
+      // Receipts print to a file too, so every payment queues its receipt job.
+      db.prepare(
+        `INSERT INTO settings (key, value) VALUES ('print.defaultReceiptPrinter', '"file"')
+         ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      ).run();
       db.close();
     }
 
     // 3. The host again, and one signed-in session per terminal.
     host = await startHost({ home, ipc: false });
     const baseUrl = host.baseUrl;
-    const clients: Api[] = [];
-    for (let t = 0; t < TERMINALS; t++) clients.push(await signIn(baseUrl, OWNER.username, OWNER.password, `bench-term-${t}`));
+    const clients: Call[] = [];
+    for (let t = 0; t < TERMINALS; t++) {
+      const login = await apiClient(baseUrl)('POST', '/api/auth/login', {
+        username: OWNER.username,
+        password: OWNER.password,
+        terminalUid: `bench-term-${t}`,
+        terminalName: `Bench ${t}`,
+      });
+      if (login.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
+      clients.push(terminalClient(host.port, login.body.token as string));
+    }
+    // Every terminal signs in as the same user, so they share that user's one cash drawer.
+    const shift = await clients[0]('POST', '/api/shifts/open', { openingCash: 100_000 });
+    if (shift.status !== 200) throw new Error(`opening the shift failed: ${JSON.stringify(shift.body)}`);
     const sql = new Database(dbFile, { readonly: true });
     const menu = (sql.prepare('SELECT id FROM menu_items WHERE archived_at IS NULL ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
     const tables = (sql.prepare("SELECT id FROM tables WHERE status = 'available' ORDER BY id").all() as Array<{ id: number }>).map((r) => r.id);
     sql.close();
-    if (tables.length < tablesNeeded + TERMINALS) throw new Error('not enough free tables');
+    if (tables.length < tablesNeeded) throw new Error('not enough free tables');
 
-    const samples: Record<string, number[]> = { 'open order': [], 'add line': [], 'kitchen send': [] };
+    type Samples = Record<string, number[]>;
+    const newSamples = (): Samples => ({ 'open order': [], 'add line': [], 'kitchen send': [], pay: [] });
     let tableCursor = 0;
 
-    const runTerminal = async (t: number, orders: number, measure: boolean) => {
+    const runTerminal = async (t: number, orders: number, samples: Samples | null, think: boolean, tag: string) => {
       const api = clients[t];
-      const s = (k: string) => (measure ? samples[k] : []);
+      const s = (k: string) => (samples ? samples[k] : []);
       for (let k = 0; k < orders; k++) {
         const tableId = tables[tableCursor++];
+        await pause(think);
         const order = await timed(s('open order'), () =>
-          api('POST', '/api/orders', { uid: `bench-${t}-${k}-${measure ? 'm' : 'w'}-${Date.now()}`, tableId, guests: 2 }),
+          api('POST', '/api/orders', { uid: `bench-${tag}-${t}-${k}-${Date.now()}`, tableId, guests: 2 }),
         );
         for (let l = 0; l < LINES_PER_ORDER; l++) {
           const itemId = menu[(t * 31 + k * 7 + l) % menu.length];
+          await pause(think);
           await timed(s('add line'), () => api('POST', `/api/orders/${order.id}/items`, { items: [{ itemId, qty: 1 + (l % 3) }] }));
         }
-        await timed(s('kitchen send'), () => api('POST', `/api/orders/${order.id}/send`));
+        await pause(think);
+        const sent = await timed(s('kitchen send'), () => api('POST', `/api/orders/${order.id}/send`));
+        // Cash rounded up to the next 5,000 note, so most payments give change.
+        const handed = Math.ceil(sent.grandTotal / 5000) * 5000;
+        await pause(think);
+        await timed(s('pay'), () =>
+          api('POST', `/api/orders/${order.id}/pay`, {
+            uid: `bench-pay-${tag}-${t}-${k}-${order.id}`,
+            tenders: [{ method: 'cash', amount: handed }],
+          }),
+        );
       }
     };
 
+    const report = (title: string, samples: Samples, elapsed: number) => {
+      const total = Object.values(samples).reduce((a, v) => a + v.length, 0);
+      console.log(`\n${title}`);
+      console.log('operation       count    p50 ms   p95 ms   p99 ms   max ms    ops/s');
+      for (const [op, v] of Object.entries(samples)) {
+        const sorted = [...v].sort((a, b) => a - b);
+        console.log(
+          `${op.padEnd(14)} ${String(v.length).padStart(6)} ${percentile(sorted, 50).toFixed(2).padStart(9)} ${percentile(sorted, 95).toFixed(2).padStart(8)} ` +
+            `${percentile(sorted, 99).toFixed(2).padStart(8)} ${sorted[sorted.length - 1].toFixed(2).padStart(8)} ${(v.length / elapsed).toFixed(0).padStart(8)}`,
+        );
+      }
+      console.log(`all            ${String(total).padStart(6)} requests in ${elapsed.toFixed(2)} s = ${(total / elapsed).toFixed(0)} ops/s`);
+    };
+
+    const phase = async (orders: number, think: boolean, tag: string): Promise<[Samples, number]> => {
+      const samples = newSamples();
+      const start = performance.now();
+      await Promise.all(clients.map((_, t) => runTerminal(t, orders, samples, think, tag)));
+      return [samples, (performance.now() - start) / 1000];
+    };
+
+    console.log(`${TERMINALS} terminals, ${LINES_PER_ORDER} lines per order, ${HISTORY} settled orders in the database`);
+
     // 4. Warm-up: one order per terminal, not measured.
-    await Promise.all(clients.map((_, t) => runTerminal(t, 1, false)));
+    await Promise.all(clients.map((_, t) => runTerminal(t, 1, null, false, 'warm')));
 
-    // 5. The measured run.
-    const start = performance.now();
-    await Promise.all(clients.map((_, t) => runTerminal(t, ORDERS_PER_TERMINAL, true)));
-    const elapsed = (performance.now() - start) / 1000;
-
-    const total = Object.values(samples).reduce((a, v) => a + v.length, 0);
-    console.log(`\n${TERMINALS} terminals, ${ORDERS_PER_TERMINAL} orders each, ${LINES_PER_ORDER} lines per order, ${HISTORY} settled orders in the database`);
-    console.log('operation       count    p50 ms   p95 ms   p99 ms   max ms    ops/s');
-    for (const [op, v] of Object.entries(samples)) {
-      const sorted = [...v].sort((a, b) => a - b);
-      console.log(
-        `${op.padEnd(14)} ${String(v.length).padStart(6)} ${percentile(sorted, 50).toFixed(2).padStart(9)} ${percentile(sorted, 95).toFixed(2).padStart(8)} ` +
-          `${percentile(sorted, 99).toFixed(2).padStart(8)} ${sorted[sorted.length - 1].toFixed(2).padStart(8)} ${(v.length / elapsed).toFixed(0).padStart(8)}`,
-      );
-    }
-    console.log(`all            ${String(total).padStart(6)} requests in ${elapsed.toFixed(2)} s = ${(total / elapsed).toFixed(0)} ops/s`);
+    // 5. Paced: the latency target.
+    const [paced, pacedTime] = await phase(ORDERS_PER_TERMINAL, true, 'paced');
+    report(`paced: ${ORDERS_PER_TERMINAL} orders per terminal, ${THINK_MIN_MS}-${THINK_MAX_MS} ms between taps`, paced, pacedTime);
     let ok = true;
-    for (const op of ['add line', 'kitchen send']) {
-      const p99 = percentile([...samples[op]].sort((a, b) => a - b), 99);
-      const pass = p99 < TARGET_P99_MS;
+    for (const [op, target] of [['add line', TARGET_P99_MS], ['kitchen send', TARGET_P99_MS], ['pay', TARGET_PAY_P99_MS]] as const) {
+      const p99 = percentile([...paced[op]].sort((a, b) => a - b), 99);
+      const pass = p99 < target;
       ok &&= pass;
-      console.log(`target ${op}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${TARGET_P99_MS} ms -> ${pass ? 'PASS' : 'FAIL'}`);
+      console.log(`target ${op}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${target} ms -> ${pass ? 'PASS' : 'FAIL'}`);
     }
-    console.log(ok ? 'result: PASS' : 'result: FAIL');
+
+    // 6. Saturated: throughput, no pauses (latency here is queueing behind the other terminals).
+    if (SATURATED_ORDERS > 0) {
+      const [sat, satTime] = await phase(SATURATED_ORDERS, false, 'sat');
+      report(`saturated: ${SATURATED_ORDERS} orders per terminal, no pauses`, sat, satTime);
+    }
+    console.log(ok ? '\nresult: PASS' : '\nresult: FAIL');
   } finally {
     clearTimeout(deadline);
     await host?.stop();

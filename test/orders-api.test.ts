@@ -5,6 +5,7 @@ import { startInProcess, removeHome, type InProcessHost } from './helpers/host.j
 import { apiClient, setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
 import { createUser } from '../server/src/services/auth.js';
 import type { Db } from '../server/src/db.js';
+import WebSocket from 'ws';
 
 let host: InProcessHost;
 let db: Db;
@@ -379,6 +380,38 @@ describe('kitchen send', () => {
     const t = db.get<{ business_day: string }>('SELECT business_day FROM kitchen_tickets WHERE id = ?', r.body.tickets[0])!;
     expect(t.business_day).not.toBe('2000-01-01');
     expect(t.business_day).toBe(o.businessDay);
+  });
+});
+
+describe('realtime', () => {
+  it('tells open pages about the send after the commit, and nothing for a refused request', async () => {
+    const login = await apiClient(host.baseUrl)('POST', '/api/auth/login', { username: 'owner', password: 'kebab-2026' });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${login.body.token}`);
+    const topics: Array<{ topic: string; data?: unknown }> = [];
+    ws.on('message', (m) => topics.push(JSON.parse(String(m))));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    try {
+      const o = await openOrder({ items: [{ itemId: items.Kebab }] });
+      const refused = await api('PUT', `/api/orders/${o.id}/items/999999`, { qty: 2 });
+      expect(refused.status).toBe(404);
+      await api('POST', `/api/orders/${o.id}/send`);
+      const until = Date.now() + 10_000;
+      while (!topics.some((t) => t.topic === 'print.changed') && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      const seen = topics.filter((t) => t.topic !== 'hello').map((t) => [t.topic, t.data]);
+      expect(seen).toEqual([
+        ['orders.changed', { orderId: o.id }],
+        ['tables.changed', {}],
+        ['orders.changed', { orderId: o.id }],
+        ['tables.changed', {}],
+        ['kitchen.changed', {}],
+        ['print.changed', {}],
+      ]);
+    } finally {
+      ws.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { encodeRaster, parsePrinter, sendTcp, DRAWER_KICK } from '../server/src/services/escpos.js';
+import { validPrinter } from '../server/src/services/printing.js';
 import { startFakePrinter, closedPort, decodeEscPos, patternBitmap, type FakePrinter } from './helpers/fake-printer.js';
 
 describe('encodeRaster', () => {
@@ -79,6 +80,47 @@ describe('parsePrinter', () => {
   ];
   it.each(cases)('%j', (text, want) => {
     expect(parsePrinter(text)).toEqual(want);
+  });
+});
+
+describe('validPrinter', () => {
+  const ok: Array<[unknown, string | null]> = [
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['   ', null],
+    ['file', 'file'],
+    [' file: ', 'file:'],
+    ['win:Kitchen Printer', 'win:Kitchen Printer'],
+    ['tcp:192.168.1.50', 'tcp:192.168.1.50'],
+    ['tcp:192.168.1.50:9101', 'tcp:192.168.1.50:9101'],
+    ['tcp:10.0.0.5', 'tcp:10.0.0.5'],
+    ['tcp:172.16.0.9', 'tcp:172.16.0.9'],
+  ];
+  it.each(ok)('stores %j as %j', (value, want) => {
+    expect(validPrinter(value, 'printer')).toBe(want);
+  });
+
+  const refused: Array<[unknown, string, string]> = [
+    [42, 'validation', 'printer must be text'],
+    ['win:' + 'x'.repeat(120), 'validation', 'printer too long'],
+    ['tcp:printer.local', 'invalid_printer', 'LAN address required'],
+    ['tcp:8.8.8.8', 'invalid_printer', 'LAN address required'],
+    ['tcp:172.32.0.1', 'invalid_printer', 'LAN address required'],
+    ['tcp:10.0.0.5:', 'invalid_printer', 'invalid_printer'],
+    ['tcp:fd00::1', 'invalid_printer', 'invalid_printer'],
+    ['WIN:Receipt', 'invalid_printer', 'invalid_printer'],
+    ['tcp:10.300.0.1', 'invalid_printer', 'invalid_printer'],
+    ['tcp:10.0.0.5:70000', 'invalid_printer', 'invalid_printer'],
+    ['tcp:10.0.0.5:0', 'invalid_printer', 'invalid_printer'],
+  ];
+  it.each(refused)('refuses %j with %s', (value, code, message) => {
+    try {
+      validPrinter(value, 'printer');
+      expect.unreachable();
+    } catch (e) {
+      expect(e).toMatchObject({ status: 400, code, message, details: { field: 'printer' } });
+    }
   });
 });
 

@@ -177,7 +177,7 @@ export function createOrder(deps: PosDeps, ctx: Ctx, user: AuthUser, raw: Body):
   const tableId = orderType === 'dine_in' ? int(raw.tableId, 'tableId') : null;
   const guests = isEmpty(raw.guests) ? null : int(raw.guests, 'guests', { min: 1, max: 200 });
   const waiterId = isEmpty(raw.waiterId) ? user.id : int(raw.waiterId, 'waiterId');
-  const lines = raw.items === undefined ? [] : parseLines(raw.items);
+  const lines = isEmpty(raw.items) ? [] : parseLines(raw.items);
   const customerId = isEmpty(raw.customerId) ? null : int(raw.customerId, 'customerId');
 
   let created = false;

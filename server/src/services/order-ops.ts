@@ -94,6 +94,7 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
 
     ticketsFor(orderId, lineIds, kind, cancelQty) {
       if (lineIds.length === 0) return [];
+      if (!db.inTx) throw new Error('kitchen tickets must be written inside a transaction');
       const day = currentBusinessDay(db);
       const lines = ticketLines(db, lineIds);
       // One group per station in order of first appearance; lines without a station share one.
@@ -140,6 +141,7 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
     },
 
     sendPending(orderId, userId) {
+      if (!db.inTx) throw new Error('sendPending must run inside a transaction');
       const pending = db.all<{ id: number }>(
         "SELECT id FROM order_items WHERE order_id = ? AND status = 'pending' ORDER BY id",
         orderId,

@@ -6,7 +6,9 @@ import type { Db } from '../db.js';
 import { nowIso } from '../db.js';
 import { paths } from '../config.js';
 import { log } from '../logger.js';
-import { encodeRaster, parsePrinter, sendTcp, dotsForWidth, type MonoBitmap } from './escpos.js';
+import { ApiError } from '../http.js';
+import { isPrivateAddress } from '../security.js';
+import { encodeRaster, parsePrinter, sendTcp, dotsForWidth, isIpv4, MAX_PRINTER_LENGTH, type MonoBitmap } from './escpos.js';
 import type { PrintDoc } from './receipts.js';
 
 export const MAX_ATTEMPTS = 3;
@@ -280,6 +282,24 @@ export class PrintService {
     const bytes = encodeRaster(bmp, { drawer: doc.openDrawer === true && !job.is_copy });
     await sendTcp(target.host, target.port, bytes);
   }
+}
+
+/**
+ * Checks a printer address before the host stores it: the trimmed text, or null for no printer.
+ * Network printers must sit at a private IPv4 address of the restaurant's network.
+ */
+export function validPrinter(value: unknown, field: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') throw new ApiError(400, 'validation', `${field} must be text`, { field });
+  const text = value.trim();
+  if (text.length > MAX_PRINTER_LENGTH) throw new ApiError(400, 'validation', `${field} too long`, { field });
+  if (text === '') return null;
+  const target = parsePrinter(text);
+  if (!target) throw new ApiError(400, 'invalid_printer', 'invalid_printer', { field });
+  if (target.type === 'tcp' && (!isIpv4(target.host) || !isPrivateAddress(target.host))) {
+    throw new ApiError(400, 'invalid_printer', 'LAN address required', { field });
+  }
+  return text;
 }
 
 /** The minimal message channel a bridge needs (the process's own, or a test double). */
