@@ -1,0 +1,51 @@
+// Checkout routes: order and line discounts, and payment with settlement.
+import type { AppContext } from '../app.js';
+import { ApiError, fields, int, type Ctx, type Router } from '../http.js';
+import { requirePerm } from '../services/core.js';
+import { parseDiscount, setLineDiscount, setOrderDiscount, type DiscountDeps } from '../services/discounts.js';
+import type { OrderOps } from '../services/order-ops.js';
+import { payOrder, preparePayment, type PayDeps } from '../services/payments.js';
+
+const idParam = (ctx: Ctx): number => int(ctx.params.id, 'id');
+const lineParam = (ctx: Ctx): number => int(ctx.params.lineId, 'lineId');
+
+export function registerPaymentRoutes(router: Router, app: AppContext): void {
+  const { db } = app;
+  // The order routes publish their helpers before any request can reach these routes.
+  const ops = (): OrderOps => {
+    if (!app.orders) throw new ApiError(503, 'orders_unavailable');
+    return app.orders;
+  };
+  const discountDeps = (): DiscountDeps => ({ db, ops: ops() });
+  const payDeps = (): PayDeps => ({
+    db,
+    ops: ops(),
+    printer: app.printer,
+    receiptPrinter: (ctx) => app.receiptPrinter(ctx),
+    stockHost: app,
+    broadcast: (topic, data) => app.realtime?.broadcast(topic, data),
+  });
+
+  router.put('/api/orders/:id/discount', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    const id = idParam(ctx);
+    const body = fields(ctx.body);
+    const input = parseDiscount(body);
+    return setOrderDiscount(discountDeps(), ctx, user, id, input, body.rowVersion);
+  });
+
+  router.put('/api/orders/:id/items/:lineId/discount', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    const id = idParam(ctx);
+    const lineId = lineParam(ctx);
+    const input = parseDiscount(fields(ctx.body));
+    return setLineDiscount(discountDeps(), ctx, user, id, lineId, input);
+  });
+
+  router.post('/api/orders/:id/pay', (ctx) => {
+    const user = requirePerm(ctx, 'pos.payment');
+    const id = idParam(ctx);
+    const input = preparePayment(db, ctx, fields(ctx.body));
+    return payOrder(payDeps(), ctx, user, id, input);
+  });
+}
