@@ -1,6 +1,6 @@
 // GET /api/health through the host's full pipeline against a bare node:http server that
 // answers the same JSON, under the same concurrent keep-alive load, loopback only.
-// Run: npx tsx bench/pipeline.ts [--seconds 2] [--rounds 3] [--concurrency 32]
+// Run: npx tsx bench/pipeline.ts [--seconds 1] [--rounds 8] [--concurrency 32]
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -14,8 +14,8 @@ function arg(name: string, def: number): number {
   return Number.isFinite(v) && v > 0 ? v : def;
 }
 
-const seconds = Math.min(arg('seconds', 2), 10);
-const rounds = Math.min(arg('rounds', 3), 10);
+const seconds = Math.min(arg('seconds', 1), 10);
+const rounds = Math.min(arg('rounds', 8), 20);
 const concurrency = Math.min(arg('concurrency', 32), 256);
 
 // The load runs on its own thread so that the client's work does not share the servers' event loop.
@@ -64,8 +64,7 @@ async function load(url: string, ms: number): Promise<{ ok: number; failed: numb
 async function main(): Promise<void> {
   const home = tempHome('pelmora-bench-');
   const host = await startInProcess({ home });
-  const pipelineUrl = process.env.BENCH_PATH ? `${host.baseUrl}${process.env.BENCH_PATH}` : `${host.baseUrl}/api/health`;
-  host.app.router.get('/api/t/const', () => ({ ok: true, app: 'Pelmora POS', version: '0.3.1', schemaVersion: 6, setupRequired: true, restaurantName: null, defaultLanguage: 'ckb', serverTime: new Date().toISOString(), clients: 0, maintenance: null }));
+  const pipelineUrl = `${host.baseUrl}/api/health`;
 
   const sample = await fetch(pipelineUrl);
   const body = await sample.text();
@@ -84,17 +83,21 @@ async function main(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/health`;
 
   const totals = { pipeline: 0, bare: 0, failed: 0 };
+  const paired: number[] = [];
   try {
     // Warm both up, then alternate so that drift in the machine's load hits both alike.
     await load(pipelineUrl, 500);
     await load(bareUrl, 500);
     for (let r = 0; r < rounds; r++) {
       const order: Array<['pipeline' | 'bare', string]> = r % 2 ? [['bare', bareUrl], ['pipeline', pipelineUrl]] : [['pipeline', pipelineUrl], ['bare', bareUrl]];
+      const round = { pipeline: 0, bare: 0 };
       for (const [name, url] of order) {
         const res = await load(url, seconds * 1000);
+        round[name] = res.ok;
         totals[name] += res.ok;
         totals.failed += res.failed;
       }
+      paired.push(round.pipeline / round.bare);
     }
   } finally {
     bare.close();
@@ -105,11 +108,14 @@ async function main(): Promise<void> {
   const span = seconds * rounds;
   const pipelineRps = totals.pipeline / span;
   const bareRps = totals.bare / span;
-  const ratio = pipelineRps / bareRps;
+  // Other work on the machine swings single rounds; the median of the paired rounds is steadier.
+  const sorted = [...paired].sort((a, b) => a - b);
+  const ratio = sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
   console.log(`concurrency ${concurrency}, ${rounds} rounds of ${seconds} s per server`);
   console.log(`bare node:http   ${bareRps.toFixed(0).padStart(8)} req/s`);
   console.log(`full pipeline    ${pipelineRps.toFixed(0).padStart(8)} req/s`);
-  console.log(`ratio            ${(ratio * 100).toFixed(1).padStart(7)} %  (floor ${(FLOOR * 100).toFixed(0)} %)  ${ratio >= FLOOR ? 'PASS' : 'FAIL'}`);
+  console.log(`ratio of totals  ${((pipelineRps / bareRps) * 100).toFixed(1).padStart(7)} %`);
+  console.log(`median ratio     ${(ratio * 100).toFixed(1).padStart(7)} %  (floor ${(FLOOR * 100).toFixed(0)} %)  ${ratio >= FLOOR ? 'PASS' : 'FAIL'}`);
   if (totals.failed) console.log(`failed requests  ${totals.failed}`);
   process.exitCode = ratio >= FLOOR && totals.failed === 0 ? 0 : 1;
 }

@@ -16,6 +16,9 @@ import { loadOrCreateHostTls, type HostTls } from './tls.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerUserRoutes } from './routes/users.js';
 import { registerOrderRoutes } from './routes/orders.js';
+import { registerShiftRoutes } from './routes/shifts.js';
+import { registerPaymentRoutes } from './routes/payments.js';
+import { registerCustomerRoutes } from './routes/customers.js';
 import { PrintService } from './services/printing.js';
 import type { OrderOps } from './services/order-ops.js';
 
@@ -189,6 +192,9 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerSystemRoutes(router, app);
     registerUserRoutes(router, app);
     registerOrderRoutes(router, app);
+    registerShiftRoutes(router, app);
+    registerPaymentRoutes(router, app);
+    registerCustomerRoutes(router, app);
 
     // 16. Loopback listener.
     app.server = http.createServer({ keepAliveTimeout: IDLE_KEEP_ALIVE_MS }, (req, res) => {
@@ -236,13 +242,23 @@ function bare(res: ServerResponse, status: number): void {
 
 /** DNS-rebinding guard: a page on another name that resolves to 127.0.0.1 still sends its own Host. */
 function loopbackHostOk(req: IncomingMessage): boolean {
-  const host = (req.headers.host ?? '').toLowerCase();
-  const port = String(req.socket.localPort ?? '');
-  const i = host.lastIndexOf(':');
-  if (i > 0 && host.indexOf(']', i) === -1) {
-    return LOOPBACK_HOSTS.has(host.slice(0, i)) && host.slice(i + 1) === port;
+  const host = req.headers.host;
+  if (!host) return false;
+  const allowed = loopbackHostsFor(req.socket.localPort ?? 0);
+  return allowed.has(host) || allowed.has(host.toLowerCase());
+}
+
+const hostsByPort = new Map<number, Set<string>>();
+
+function loopbackHostsFor(port: number): Set<string> {
+  let set = hostsByPort.get(port);
+  if (!set) {
+    set = new Set([...LOOPBACK_HOSTS].map((h) => `${h}:${port}`));
+    // A default port is left out of the Host header.
+    if (port === 80) for (const h of LOOPBACK_HOSTS) set.add(h);
+    hostsByPort.set(port, set);
   }
-  return LOOPBACK_HOSTS.has(host) && port === '80';
+  return set;
 }
 
 /** A state-changing API call from a page of another origin is refused (CSRF on setup and sign-in). */
@@ -279,6 +295,19 @@ function serveStaticRequest(app: AppContext, res: ServerResponse, method: string
   res.end(UI_NOT_BUILT);
 }
 
+// A plain path without query, dots, escapes or backslashes is its own WHATWG parse; the
+// common case skips the full URL parser.
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9_~/-]*$/;
+function parseTarget(raw: string): { path: string; query: URLSearchParams } | null {
+  if (PLAIN_TARGET.test(raw)) return { path: raw, query: new URLSearchParams() };
+  try {
+    const url = new URL(raw, 'http://pelmora.invalid');
+    return { path: url.pathname, query: url.searchParams };
+  } catch {
+    return null;
+  }
+}
+
 function constraintMessage(message: string): string {
   const i = message.indexOf(':');
   return i === -1 ? message : message.slice(i + 1).replace(/^\s+/, '');
@@ -289,15 +318,13 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   if (!isPrivateAddress(ip)) return bare(res, 403);
   if (loopback && !loopbackHostOk(req)) return bare(res, 403);
 
-  let url: URL;
-  try {
-    url = new URL(req.url ?? '/', 'http://pelmora.invalid');
-  } catch {
+  const target = parseTarget(req.url ?? '/');
+  if (!target) {
     res.shouldKeepAlive = false;
     return bare(res, 400);
   }
   const method = req.method ?? 'GET';
-  const urlPath = url.pathname;
+  const urlPath = target.path;
 
   if (!urlPath.startsWith('/api/')) {
     try {
@@ -322,10 +349,11 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     if (!match) throw new ApiError(404, 'not_found');
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
-    const body = await readBody(req);
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
     const user = sessionUser(app.db, token);
-    const ctx: Ctx = { req, res, method, path: urlPath, query: url.searchParams, params: match.params, body, ip, user };
-    const result = await match.handler(ctx);
+    const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
+    let result = match.handler(ctx);
+    if (result instanceof Promise) result = await result;
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
   } catch (err) {
     status = answerFailure(res, req, err, method, urlPath);

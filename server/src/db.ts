@@ -28,6 +28,7 @@ export class Db {
   private readonly hooks: Array<() => void> = [];
   // Preparing costs more than running the small statements of a request; keep the recent ones.
   private readonly statements = new Map<string, Database.Statement>();
+  private version: number | null = null;
 
   constructor(file: string) {
     this.file = file;
@@ -129,9 +130,18 @@ export class Db {
     return Number(row?.value);
   }
 
+  /** Only `migrate` writes `migrations`, so the answer is kept until it or a reopen runs. */
   schemaVersion(): number {
-    const row = this.get<{ v: number | null }>('SELECT MAX(version) AS v FROM migrations');
-    return Number(row?.v ?? 0);
+    if (this.version === null) {
+      const row = this.get<{ v: number | null }>('SELECT MAX(version) AS v FROM migrations');
+      this.version = Number(row?.v ?? 0);
+    }
+    return this.version;
+  }
+
+  /** Drops the remembered schema version (after migrations ran). */
+  schemaChanged(): void {
+    this.version = null;
   }
 
   integrityCheck(): string {
@@ -141,6 +151,7 @@ export class Db {
 
   close(): void {
     this.statements.clear();
+    this.version = null;
     if (!this.raw.open) return;
     try {
       this.raw.pragma('wal_checkpoint(TRUNCATE)');
@@ -189,10 +200,14 @@ export function migrate(db: Db, folder: string = paths.migrations): number[] {
     const version = Number(name.slice(0, 3));
     if (recorded.has(version)) continue;
     const sql = fs.readFileSync(path.join(folder, name), 'utf8');
-    db.tx(() => {
-      db.exec(sql);
-      db.run('INSERT INTO migrations (version, name) VALUES (?, ?)', version, name);
-    });
+    try {
+      db.tx(() => {
+        db.exec(sql);
+        db.run('INSERT INTO migrations (version, name) VALUES (?, ?)', version, name);
+      });
+    } finally {
+      db.schemaChanged();
+    }
     applied.push(version);
   }
   return applied;

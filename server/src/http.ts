@@ -51,6 +51,8 @@ export function fields(body: unknown): Record<string, unknown> {
 
 interface Route {
   method: string;
+  /** The pattern's text before its first parameter: a cheap test before the expression. */
+  literal: string;
   regex: RegExp;
   names: string[];
   handler: Handler;
@@ -84,7 +86,9 @@ export class Router {
 
   add(method: string, pattern: string, handler: Handler): void {
     const { regex, names } = compile(pattern);
-    this.routes.push({ method, regex, names, handler });
+    const colon = pattern.indexOf(':');
+    const literal = colon === -1 ? pattern.replace(/\/$/, '') : pattern.slice(0, colon);
+    this.routes.push({ method, literal, regex, names, handler });
   }
 
   get(pattern: string, handler: Handler): void {
@@ -107,6 +111,7 @@ export class Router {
   match(method: string, urlPath: string): RouteMatch | null {
     let known = false;
     for (const r of this.routes) {
+      if (!urlPath.startsWith(r.literal)) continue;
       const m = r.regex.exec(urlPath);
       if (!m) continue;
       known = true;

@@ -7,7 +7,7 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function installStopTriggers(app: AppContext): void {
+function installStopTriggers(app: AppContext): (label: string) => void {
   let stopping = false;
   const stop = (label: string): void => {
     // The first request wins; a second signal during shut-down changes nothing.
@@ -33,8 +33,7 @@ function installStopTriggers(app: AppContext): void {
   process.on('unhandledRejection', (reason) => {
     log.error('unhandledRejection', { message: message(reason) });
   });
-
-  if (process.env.PELMORA_SMOKE_EXIT === '1') setTimeout(() => stop('smoke-test'), 200);
+  return stop;
 }
 
 async function main(): Promise<void> {
@@ -61,12 +60,16 @@ async function main(): Promise<void> {
     schema: app.db.schemaVersion(),
   });
 
+  // The stop triggers go in before anyone learns that the host is ready: a launcher that
+  // signals right after the ready line must get a clean stop, not the default kill.
+  const stop = installStopTriggers(app);
+
   // 6-7. Ready line for launchers that read output, message for the shell.
   process.stdout.write(`PELMORA_READY ${port}\n`);
   if (process.send && process.connected) process.send({ type: 'ready', port });
 
-  // 8-9.
-  installStopTriggers(app);
+  // 8. Start-and-stop check of an installed copy.
+  if (process.env.PELMORA_SMOKE_EXIT === '1') setTimeout(() => stop('smoke-test'), 200);
 }
 
 main().catch((err: unknown) => {

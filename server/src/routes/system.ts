@@ -29,7 +29,8 @@ export function registerSystemRoutes(router: Router, app: AppContext): void {
       app: 'Pelmora POS',
       version: APP_VERSION,
       schemaVersion: db.schemaVersion(),
-      setupRequired: !isSetupComplete(db),
+      // Same test as isSetupComplete, on the row already read: health is polled every 3 s.
+      setupRequired: !(r && r.setup_completed_at != null && r.setup_completed_at !== ''),
       restaurantName: r ? r.name : null,
       defaultLanguage: r ? r.default_language : 'ckb',
       serverTime: new Date().toISOString(),
