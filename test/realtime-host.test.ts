@@ -1,37 +1,24 @@
 // The realtime hub and the session lookup as the assembled host runs them on its loopback listener.
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { reloadPaths } from '../server/src/config.js';
-import { setQuiet } from '../server/src/logger.js';
 import type { AppContext } from '../server/src/app.js';
+import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-rth-'));
-let appMod: typeof import('../server/src/app.js');
+const home = tempHome('pelmora-rth-');
+let host: InProcessHost;
 let auth: typeof import('../server/src/services/auth.js');
 let app: AppContext;
 let port: number;
 
 beforeAll(async () => {
-  setQuiet(true);
-  reloadPaths({
-    ...process.env,
-    PELMORA_DATA_DIR: path.join(home, 'data'),
-    PELMORA_CONFIG_DIR: path.join(home, 'config'),
-    PELMORA_BACKUP_DIR: path.join(home, 'backups'),
-    PELMORA_LOG_DIR: path.join(home, 'logs'),
-  });
-  appMod = await import('../server/src/app.js');
+  host = await startInProcess({ home });
+  ({ app, port } = host);
   auth = await import('../server/src/services/auth.js');
-  app = appMod.createApp({ config: { port: 0, lanEnabled: false } });
-  port = await appMod.listen(app);
 });
 afterAll(async () => {
-  await appMod.shutdown(app);
-  fs.rmSync(home, { recursive: true, force: true });
+  await host.stop();
+  removeHome(home);
 });
 
 let n = 0;

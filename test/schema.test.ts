@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Db, migrate } from '../server/src/db.js';
+import { tempDb, type TempDb } from '../server/src/db.fixture.js';
 import { paths } from '../server/src/config.js';
 
 const MIGRATIONS = paths.migrations;
+let tmp: TempDb;
 let dir: string;
 let db: Db;
 
@@ -53,16 +54,12 @@ function seedFixture(): void {
 }
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-schema-'));
-  db = new Db(path.join(dir, 'pelmora-pos.db'));
-  migrate(db, MIGRATIONS);
+  tmp = tempDb('pelmora-schema-');
+  ({ db, dir } = tmp);
   seedFixture();
 });
 
-afterAll(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => tmp.close());
 
 describe('migrations', () => {
   it('build the whole schema: 67 tables besides migrations, version 6, one row per file', () => {

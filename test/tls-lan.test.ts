@@ -2,37 +2,26 @@
 // pairing code the host shows, the realtime channel works over it, and the pair survives a restart.
 import { X509Certificate, createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { reloadPaths } from '../server/src/config.js';
-import { setQuiet } from '../server/src/logger.js';
 import type { AppContext } from '../server/src/app.js';
+import { removeHome, startInProcess, tempHome } from './helpers/host.js';
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-lan-'));
+const home = tempHome('pelmora-lan-');
 let appMod: typeof import('../server/src/app.js');
 let auth: typeof import('../server/src/services/auth.js');
 
 beforeAll(async () => {
-  setQuiet(true);
-  reloadPaths({
-    ...process.env,
-    PELMORA_DATA_DIR: path.join(home, 'data'),
-    PELMORA_CONFIG_DIR: path.join(home, 'config'),
-    PELMORA_BACKUP_DIR: path.join(home, 'backups'),
-    PELMORA_LOG_DIR: path.join(home, 'logs'),
-  });
   appMod = await import('../server/src/app.js');
   auth = await import('../server/src/services/auth.js');
 });
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+afterAll(() => removeHome(home));
 
+// Every start keeps the same folders, so a later start finds the certificate of the first.
 async function startHost(): Promise<AppContext> {
-  const app = appMod.createApp({ config: { port: 0, lanPort: 0, lanEnabled: true } });
-  await appMod.listen(app);
-  return app;
+  return (await startInProcess({ home, config: { lanPort: 0, lanEnabled: true } })).app;
 }
 
 function tlsConnect(port: number, opts: tls.ConnectionOptions): Promise<tls.TLSSocket> {

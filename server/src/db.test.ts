@@ -200,8 +200,10 @@ describe('migrate', () => {
   it('applies only the pending files of an older database', () => {
     write('001_a.sql', 'CREATE TABLE a (id INTEGER);');
     expect(migrate(db, folder)).toEqual([1]);
+    expect(db.schemaVersion()).toBe(1);
     write('002_b.sql', 'ALTER TABLE a ADD COLUMN x TEXT;');
     expect(migrate(db, folder)).toEqual([2]);
+    expect(db.schemaVersion()).toBe(2);
   });
 
   it('a failing file rolls back whole with its record; earlier files stay', () => {

@@ -1,23 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, migrate } from './db.js';
+import type { Db } from './db.js';
+import { tempDb, type TempDb } from './db.fixture.js';
 import { applyReferenceData } from './reference-data.js';
 
-let dir: string;
+let tmp: TempDb;
 let db: Db;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-ref-'));
-  db = new Db(path.join(dir, 'pelmora-pos.db'));
-  migrate(db);
+  tmp = tempDb('pelmora-ref-');
+  db = tmp.db;
 });
 
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => tmp.close());
 
 const count = (sql: string, ...p: Array<string | number>) => db.get<{ n: number }>(sql, ...p)!.n;
 

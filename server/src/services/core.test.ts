@@ -1,9 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Db, migrate } from '../db.js';
-import { ApiError, type AuthUser } from '../http.js';
+import type { Db } from '../db.js';
+import { tempDb, type TempDb } from '../db.fixture.js';
+import type { AuthUser } from '../http.js';
+import { refusal } from '../http.fixture.js';
 import { log } from '../logger.js';
 import {
   audit,
@@ -16,13 +15,12 @@ import {
   setSetting,
 } from './core.js';
 
-let dir: string;
+let tmp: TempDb;
 let db: Db;
 
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-core-'));
-  db = new Db(path.join(dir, 'pelmora-pos.db'));
-  migrate(db);
+  tmp = tempDb('pelmora-core-');
+  db = tmp.db;
   db.exec(`
     INSERT INTO roles (id, code, name_ckb, name_ar, name_en) VALUES (1, 'cashier', 'c', 'c', 'Cashier');
     INSERT INTO users (id, username, full_name, role_id, password_hash) VALUES (1, 'sara', 'Sara', 1, 'h'), (2, 'omar', 'Omar', 1, 'h');
@@ -30,10 +28,7 @@ beforeAll(() => {
   `);
 });
 
-afterAll(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => tmp.close());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -51,16 +46,6 @@ function user(perms: string[]): AuthUser {
     sessionId: 11,
     terminalId: 3,
   };
-}
-
-function caught(fn: () => unknown): ApiError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
 }
 
 describe('businessDay', () => {
@@ -122,7 +107,7 @@ describe('businessDay', () => {
 describe('guards', () => {
   it('requireUser and requirePerm without a session answer 401 unauthenticated', () => {
     for (const fn of [() => requireUser({ user: null }), () => requirePerm({ user: null }), () => requirePerm({ user: null }, 'pos.sell')]) {
-      const err = caught(fn);
+      const err = refusal(fn);
       expect([err.status, err.code, err.message, err.details]).toEqual([401, 'unauthenticated', 'unauthenticated', undefined]);
     }
   });
@@ -136,7 +121,7 @@ describe('guards', () => {
   it('requirePerm needs every code and names the first one missing', () => {
     const u = user(['pos.sell']);
     expect(requirePerm({ user: u }, 'pos.sell')).toBe(u);
-    const err = caught(() => requirePerm({ user: u }, 'pos.sell', 'pos.refund', 'pos.discount'));
+    const err = refusal(() => requirePerm({ user: u }, 'pos.sell', 'pos.refund', 'pos.discount'));
     expect([err.status, err.code, err.message, err.details]).toEqual([
       403, 'forbidden', 'Missing permission pos.refund', { permission: 'pos.refund' },
     ]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../http.js';
+import { refusal } from '../http.fixture.js';
 import { setSetting } from './core.js';
 import { creditSale, customerBalance, earnPoints, ensureCustomer, normalizePhone } from './customers.js';
 import { addOrder, makeFixture, type Fixture } from './orders.fixture.js';
@@ -15,16 +15,6 @@ function customer(name: string, phone: string | null, limit = 0, archived = fals
     'INSERT INTO customers (name, phone, credit_limit, archived_at) VALUES (?, ?, ?, ?)',
     name, phone, limit, archived ? '2026-01-01T00:00:00.000Z' : null,
   ).lastId;
-}
-
-function fail(fn: () => unknown): ApiError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
 }
 
 describe('normalizePhone', () => {
@@ -60,7 +50,7 @@ describe('ensureCustomer', () => {
 
   it('needs a name to make a customer', () => {
     const o = addOrder(f, { customerPhone: '0750 000' });
-    const err = fail(() => ensureCustomer(f.db, o));
+    const err = refusal(() => ensureCustomer(f.db, o));
     expect([err.status, err.code, err.message, err.details]).toEqual([400, 'validation', 'customerName', { field: 'customerName' }]);
     expect(f.db.get('SELECT COUNT(*) AS n FROM customers')).toEqual({ n: 0 });
   });
@@ -74,15 +64,15 @@ describe('creditSale', () => {
     [100_000, 120_000, 1, { limit: 100_000, balance: 120_000, available: 0 }],
     [0, 5_000_000, 900_000_000, null],
     [10_000, -3_000, 13_000, null],
-  ])('limit %i, balance %i, sale %i', (limit, before, amount, refusal) => {
+  ])('limit %i, balance %i, sale %i', (limit, before, amount, refused) => {
     const c = customer('Credit', null, limit);
     if (before) f.db.run("INSERT INTO customer_ledger (customer_id, kind, amount) VALUES (?, 'adjustment', ?)", c, before);
     const o = addOrder(f);
     f.db.run('UPDATE orders SET customer_id = ? WHERE id = ?', c, o);
     const run = () => f.db.tx(() => creditSale(f.db, o, amount, { uid: 'pay-uid-1:0', userId: f.users.cashier, shiftId: null }));
-    if (refusal) {
-      const err = fail(run);
-      expect([err.status, err.code, err.details]).toEqual([409, 'credit_limit', refusal]);
+    if (refused) {
+      const err = refusal(run);
+      expect([err.status, err.code, err.details]).toEqual([409, 'credit_limit', refused]);
       expect(customerBalance(f.db, c)).toBe(before);
     } else {
       expect(run()).toBe(c);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../http.js';
+import { refusal } from '../http.fixture.js';
 import { setSetting } from './core.js';
 import {
   cancelStock,
@@ -82,16 +82,6 @@ function movements(ingredientId: number) {
   );
 }
 
-function apiError(fn: () => unknown): ApiError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected an ApiError');
-}
-
 describe('units and receipts', () => {
   it('converts through the unit family and refuses another family', () => {
     const flour = addIngredient('Flour');
@@ -102,9 +92,9 @@ describe('units and receipts', () => {
     expect(costPerBase(f.db, ing, units.kg, 5000)).toBe(5000);
     expect(costPerBase(f.db, ing, null, 5)).toBe(5000);
     expect(costPerBase(f.db, ing, units.kg, 1)).toBe(1); // 0.001 per g -> 1 thousandth
-    const err = apiError(() => toBase(f.db, ing, units.pcs, 1));
+    const err = refusal(() => toBase(f.db, ing, units.pcs, 1));
     expect([err.status, err.code, err.details]).toEqual([400, 'unit_mismatch', { unitId: units.pcs, ingredientId: flour }]);
-    expect(apiError(() => ingredient(f.db, 9999)).details).toEqual({ ingredientId: 9999 });
+    expect(refusal(() => ingredient(f.db, 9999)).details).toEqual({ ingredientId: 9999 });
   });
 
   it.each([
@@ -128,7 +118,7 @@ describe('units and receipts', () => {
 
   it('refuses a receipt of nothing', () => {
     const id = addIngredient('Salt');
-    const err = apiError(() => receive(f.db, id, store, 0, 100));
+    const err = refusal(() => receive(f.db, id, store, 0, 100));
     expect([err.status, err.code, err.message, err.details]).toEqual([400, 'validation', 'qty', { field: 'qty' }]);
   });
 
@@ -185,7 +175,7 @@ describe('take', () => {
     const id = batchedCheese(false);
     const snapshot = () => [movements(id).length, level(f.db, id, store), f.db.all('SELECT qty_x1000 FROM inventory_batches')];
     const before = snapshot();
-    const err = apiError(() => f.db.tx(() => take(f.db, id, store, 300_000, 'sale')));
+    const err = refusal(() => f.db.tx(() => take(f.db, id, store, 300_000, 'sale')));
     expect([err.status, err.code]).toEqual([409, 'insufficient_stock']);
     expect(err.details).toEqual({ ingredientId: id, name: 'Cheese', available: 250_000, needed: 300_000, unitId: units.g });
     expect(snapshot()).toEqual(before);
@@ -241,7 +231,7 @@ describe('recipes and order lines', () => {
     expect(consumeLine(f.db, l, 'sale')).toEqual([]);
     expect(line(l)).toMatchObject({ stock_consumed: 1, cogs: 0 });
     // With a recipe the missing store is an error.
-    const err = apiError(() => consumeLine(f.db, addLine(addOrder(f), burger, 1), 'sale'));
+    const err = refusal(() => consumeLine(f.db, addLine(addOrder(f), burger, 1), 'sale'));
     expect([err.status, err.code]).toEqual([409, 'no_warehouse']);
   });
 
@@ -279,7 +269,7 @@ describe('recipes and order lines', () => {
     const order = addOrder(f);
     addLine(order, burger, 60);
     addLine(order, burger, 50); // 110 buns wanted, 100 held
-    const err = apiError(() => f.db.tx(() => consumeOrder(f.db, order, 'sale')));
+    const err = refusal(() => f.db.tx(() => consumeOrder(f.db, order, 'sale')));
     expect(err.details).toMatchObject({ ingredientId: bun, available: 40_000, needed: 50_000 });
     expect(level(f.db, bun, store)).toBe(100_000);
     expect(f.db.get('SELECT SUM(stock_consumed) AS n FROM order_items')).toEqual({ n: 0 });

@@ -1,15 +1,9 @@
 // Test fixture of the order and document tests: a real migrated database file
 // with a restaurant, staff, a floor, stations and a small menu. Used by tests only.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Db, migrate } from '../db.js';
-import { applyReferenceData } from '../reference-data.js';
+import type { Db } from '../db.js';
+import { tempDb } from '../db.fixture.js';
 import { createUser } from './auth.js';
-
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../database/migrations');
 
 export interface Fixture {
   db: Db;
@@ -36,10 +30,7 @@ export interface RestaurantOpts {
 }
 
 export function makeFixture(opts: RestaurantOpts = {}): Fixture {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-orders-'));
-  const db = new Db(path.join(dir, 'pelmora-pos.db'));
-  migrate(db, MIGRATIONS);
-  applyReferenceData(db);
+  const { db, dir, close } = tempDb('pelmora-orders-', { referenceData: true });
   db.run(
     `INSERT INTO restaurant_settings (id, name, address, phone, default_language, timezone, receipt_width_mm,
                                       receipt_header, receipt_footer)
@@ -62,11 +53,7 @@ export function makeFixture(opts: RestaurantOpts = {}): Fixture {
   for (const s of db.all<{ id: number; code: string }>('SELECT id, code FROM stations')) stations[s.code] = s.id;
   const categoryId = db.run("INSERT INTO categories (name_ckb) VALUES ('خواردن')").lastId;
   return {
-    db, dir, users, roles, floorId, tableId, table2Id, stations, categoryId,
-    close() {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    db, dir, users, roles, floorId, tableId, table2Id, stations, categoryId, close,
   };
 }
 

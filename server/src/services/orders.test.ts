@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthUser, Ctx } from '../http.js';
 import { ApiError } from '../http.js';
+import { refusal } from '../http.fixture.js';
 import { setSetting } from './core.js';
 import {
   activeOrderRow, authorize, checkVersion, deriveOrderStatus, freedTableStatus, idempotent, insertLine, itemName,
@@ -35,13 +36,8 @@ function ctx(p: { user?: AuthUser | null; body?: unknown; key?: string | string[
 }
 
 function apiErr(fn: () => unknown): { status: number; code: string; message: string; details: unknown } {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof ApiError) return { status: e.status, code: e.code, message: e.message, details: e.details };
-    throw e;
-  }
-  throw new Error('expected an ApiError');
+  const e = refusal(fn);
+  return { status: e.status, code: e.code, message: e.message, details: e.details };
 }
 
 const row = (sql: string, ...p: (string | number | null)[]) => f.db.get<Record<string, any>>(sql, ...p)!;

@@ -1,26 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Db, migrate } from '../db.js';
-import { applyReferenceData } from '../reference-data.js';
+import type { Db } from '../db.js';
+import { tempDb, type TempDb } from '../db.fixture.js';
 import { getSetting } from './core.js';
 import { isSetupComplete, removeSampleData, runFirstSetup } from './setup.js';
 
-let dir: string;
+let tmp: TempDb;
 let db: Db;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-setup-'));
-  db = new Db(path.join(dir, 'test.db'));
-  migrate(db);
-  applyReferenceData(db);
+  tmp = tempDb('pelmora-setup-', { referenceData: true });
+  db = tmp.db;
 });
 
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => tmp.close());
 
 const owner = { username: 'owner', fullName: 'The Owner', password: 'secret1' };
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { errorMessage } from '../../i18n';
-import { BrandLogo, PinPad } from '../../components';
+import { BrandLogo, Field, PinPad } from '../../components';
 import { apiPost } from '../../lib/api';
 import { logoutNow, useApp } from '../../lib/app';
 import { codeOf, type SecretMode } from './LoginScreen';
@@ -80,8 +80,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
           <PinPad value={secret} onChange={setSecret} onSubmit={() => void unlock()} />
         ) : (
           <form className="lock-form" onSubmit={onForm}>
-            <label className="field">
-              <span className="field-label">{t('login.password')}</span>
+            <Field label={t('login.password')}>
               <input
                 ref={passInput}
                 className="input"
@@ -90,7 +89,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
                 value={secret}
                 onChange={(e) => setSecret(e.target.value)}
               />
-            </label>
+            </Field>
             <button type="submit" className="btn btn-primary btn-block">
               {t('lock.unlock')}
             </button>
