@@ -325,6 +325,25 @@ describe('credit on the customer account', () => {
     expect(JSON.parse(event.data_json)).toEqual({ amount: 30_000, change: 0, methods: ['credit'], approvedBy: c.users.manager });
   });
 
+  it('reads the customer fields only for a credit tender', async () => {
+    const long = { customerName: 'n'.repeat(81), customerPhone: '9'.repeat(31) };
+    const cashOrder = await openOrder(c, c.owner, [[plate, 12]], { send: true });
+    const cashPaid = await pay(c.owner, cashOrder.id, { tenders: [cash(30_000)], ...long });
+    expect(cashPaid.status, JSON.stringify(cashPaid.body)).toBe(200);
+    expect(cashPaid.body).toMatchObject({ status: 'paid', customerName: null });
+
+    const creditOrder = await openOrder(c, c.owner, [[plate, 12]], { send: true });
+    const credit = [{ method: 'credit', amount: 30_000 }];
+    const badName = await pay(c.owner, creditOrder.id, { tenders: credit, ...long });
+    expect([badName.status, badName.body.details]).toEqual([400, { field: 'customerName' }]);
+    const badPhone = await pay(c.owner, creditOrder.id, { tenders: credit, customerName: 'Rebin', customerPhone: long.customerPhone });
+    expect([badPhone.status, badPhone.body.details]).toEqual([400, { field: 'customerPhone' }]);
+    // An order already settled answers as such before its customer fields are looked at.
+    const closed = await pay(c.owner, cashOrder.id, { tenders: credit, ...long });
+    expect([closed.status, closed.body.error]).toEqual([409, 'order_closed']);
+    expect(c.count('SELECT COUNT(*) FROM payments WHERE order_id = ?', creditOrder.id)).toBe(0);
+  });
+
   it('stops at the customer’s credit limit and stores nothing', async () => {
     const customer = c.db.run("INSERT INTO customers (name, phone, credit_limit) VALUES ('Sara Kamal', '07709990000', 50000)").lastId;
     const first = await openOrder(c, c.owner, [[plate, 12]], { send: true });

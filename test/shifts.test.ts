@@ -27,6 +27,9 @@ describe('cash shifts', () => {
 
     const twice = await c.cashier('POST', '/api/shifts/open', { openingCash: 5000 });
     expect([twice.status, twice.body.error]).toEqual([409, 'shift_already_open']);
+    // The open-shift rule comes before the note's own check.
+    const longNote = await c.cashier('POST', '/api/shifts/open', { notes: 'x'.repeat(301) });
+    expect([longNote.status, longNote.body.error]).toEqual([409, 'shift_already_open']);
     const other = await c.cashier2('POST', '/api/shifts/open', { openingCash: '25000' });
     expect(other.body.shift.openingCash).toBe(25_000);
     const bad = await c.manager('POST', '/api/shifts/open', { openingCash: -1 });
@@ -102,6 +105,9 @@ describe('cash shifts', () => {
     const approveOpen = await c.manager('POST', `/api/shifts/${shiftId}/approve`, {});
     expect(approveOpen.body).toMatchObject({ error: 'shift_not_closed', details: { status: 'open' } });
 
+    const tooLong = await c.manager('POST', `/api/shifts/${shiftId}/approve`, { note: 'y'.repeat(201) });
+    expect(tooLong.body).toMatchObject({ error: 'shift_not_closed', details: { status: 'open' } });
+
     const closed = await close({ countedCash: 0, notes: 'no dinars left' });
     expect(closed.status).toBe(200);
     expect(closed.body.shift).toMatchObject({ status: 'closed', expectedCash: -1100, countedCash: 0, variance: 1100, notes: 'no dinars left' });
@@ -121,9 +127,11 @@ describe('cash shifts', () => {
     expect(even.status).toBe(200);
     expect(c.count("SELECT COUNT(*) FROM print_jobs WHERE kind = 'shift' AND ref_id = ?", reopened.body.shift.id)).toBe(0);
 
+    const badNote = await c.manager('POST', `/api/shifts/${shiftId}/approve`, { note: 'y'.repeat(201) });
+    expect([badNote.status, badNote.body.details]).toEqual([400, { field: 'note' }]);
     const approved = await c.manager('POST', `/api/shifts/${shiftId}/approve`, { note: 'dollars handed in' });
     expect(approved.body.shift).toMatchObject({ status: 'approved', approvedByName: 'Shno Manager' });
-    const twice = await c.manager('POST', `/api/shifts/${shiftId}/approve`, {});
+    const twice = await c.manager('POST', `/api/shifts/${shiftId}/approve`, { note: 'y'.repeat(201) });
     expect(twice.body).toMatchObject({ error: 'shift_not_closed', details: { status: 'approved' } });
     expect((await c.cashier('POST', `/api/shifts/${shiftId}/approve`, {})).body.details).toEqual({ permission: 'shift.approve' });
     expect((await c.manager('POST', '/api/shifts/999999/approve', {})).status).toBe(404);

@@ -57,8 +57,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
     const user = requirePerm(ctx, 'shift.own');
     const body = fields(ctx.body);
     const openingCash = int(body.openingCash, 'openingCash', { min: 0, max: MAX_SHIFT_IQD, def: 0 });
-    const notes = optText(body.notes, 'notes', 300);
-    const id = openShift(db, ctx, user, openingCash, notes);
+    const id = openShift(db, ctx, user, openingCash, body.notes);
     changed();
     return shiftReport(db, id);
   });
@@ -90,8 +89,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
   router.post('/api/shifts/:id/approve', (ctx) => {
     const user = requirePerm(ctx, 'shift.approve');
     const id = idParam(ctx);
-    const note = optText(fields(ctx.body).note, 'note', 200);
-    approveShift(db, ctx, user, id, note);
+    approveShift(db, ctx, user, id, fields(ctx.body).note);
     changed();
     return shiftReport(db, id);
   });

@@ -65,8 +65,9 @@ export interface PayInput {
   tenders: Tender[];
   print: boolean;
   rowVersion: unknown;
-  customerName: string | null;
-  customerPhone: string | null;
+  /** As sent; read only with a credit tender, inside the transaction. */
+  customerName: unknown;
+  customerPhone: unknown;
   /** The credit approver, or none when the caller holds `pos.credit` (or no credit tender). */
   creditApprover: number | null;
   /** Who allowed negative stock, or none when no override was asked for. */
@@ -122,8 +123,8 @@ export function preparePayment(db: Db, ctx: Ctx, body: Record<string, unknown>):
     tenders,
     print,
     rowVersion: body.rowVersion,
-    customerName: str(body.customerName, 'customerName', { max: 80, optional: true }) || null,
-    customerPhone: str(body.customerPhone, 'customerPhone', { max: 30, optional: true }) || null,
+    customerName: body.customerName,
+    customerPhone: body.customerPhone,
     creditApprover,
     stockOverride,
     rateX100,
@@ -191,9 +192,9 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
 
     // 4. Credit needs a name to book the account under.
     if (input.tenders.some((t) => t.method === 'credit')) {
-      const name = input.customerName ?? order.customer_name;
+      const name = (str(input.customerName, 'customerName', { max: 80, optional: true }) || null) ?? order.customer_name;
       if (!name) throw new ApiError(400, 'validation', 'customerName', { field: 'customerName' });
-      const phone = input.customerPhone ?? order.customer_phone;
+      const phone = (str(input.customerPhone, 'customerPhone', { max: 30, optional: true }) || null) ?? order.customer_phone;
       db.run('UPDATE orders SET customer_name = ?, customer_phone = ? WHERE id = ?', name, phone, orderId);
     }
 

@@ -4,7 +4,7 @@
 
 import type { Db } from '../db.js';
 import { nowIso } from '../db.js';
-import { ApiError, type AuthUser, type Ctx } from '../http.js';
+import { ApiError, str, type AuthUser, type Ctx } from '../http.js';
 import { audit, currentBusinessDay } from './core.js';
 import type { PrintService } from './printing.js';
 import { shiftReportDoc } from './receipts.js';
@@ -297,10 +297,17 @@ export function listShifts(db: Db, user: AuthUser, status: ShiftStatus | null): 
   }));
 }
 
-/** Opens the caller's drawer with its counted float; answers the new shift's id. */
-export function openShift(db: Db, ctx: Ctx, user: AuthUser, openingCash: number, notes: string | null): number {
+/** An optional note as typed: none when empty after trimming. */
+const noteOf = (v: unknown, field: string, max: number): string | null => str(v, field, { max, optional: true }) || null;
+
+/**
+ * Opens the caller's drawer with its counted float; answers the new shift's id. The note is
+ * checked after the open-shift rule, so a second open answers `shift_already_open` first.
+ */
+export function openShift(db: Db, ctx: Ctx, user: AuthUser, openingCash: number, rawNotes: unknown): number {
   return db.tx(() => {
     if (openShiftOf(db, user.id)) throw new ApiError(409, 'shift_already_open');
+    const notes = noteOf(rawNotes, 'notes', 300);
     const id = db.run(
       `INSERT INTO shifts (user_id, terminal_id, business_day, opened_at, opening_cash, notes, status)
        VALUES (?, ?, ?, ?, ?, ?, 'open')`,
@@ -379,11 +386,13 @@ export function closeShift(
   });
 }
 
-export function approveShift(db: Db, ctx: Ctx, user: AuthUser, shiftId: number, note: string | null): void {
+/** Approves a closed shift; the optional note is checked after the shift's own state. */
+export function approveShift(db: Db, ctx: Ctx, user: AuthUser, shiftId: number, rawNote: unknown): void {
   db.tx(() => {
     const s = shiftRow(db, shiftId);
     if (!s) throw new ApiError(404, 'not_found');
     if (s.status !== 'closed') throw new ApiError(409, 'shift_not_closed', 'shift_not_closed', { status: s.status });
+    const note = noteOf(rawNote, 'note', 200);
     db.run("UPDATE shifts SET status = 'approved', approved_by = ? WHERE id = ?", user.id, shiftId);
     audit(db, ctx, 'shift.approve', 'shifts', shiftId, { after: { variance: s.variance }, reason: note });
   });
