@@ -56,6 +56,7 @@ describe('first-run setup over the API', () => {
       ['password over 200', setupBody({ owner: { password: 'ab'.repeat(101) } }), 400, 'owner.password'],
       ['PIN as a number', setupBody({ owner: { pin: 1234 } }), 400, 'owner.pin'],
       ['PIN with a letter', setupBody({ owner: { pin: '12a4' } }), 400, 'owner.pin', 'PIN digits only'],
+      ['PIN of blanks only', setupBody({ owner: { pin: '    ' } }), 400, 'owner.pin', 'PIN digits only'],
       ['address too long', setupBody({ restaurant: { address: 'a'.repeat(501) } }), 400, 'address'],
       ['floor without name', setupBody({ floors: [{ tables: 2 }] }), 400, 'floor.name'],
       ['floor kind', setupBody({ floors: [{ name: 'Hall', kind: 'roof' }] }), 400, 'floor.kind'],

@@ -113,7 +113,10 @@ export function runFirstSetup(db: Db, body: unknown): { ownerId: number } {
   const username = str(o.username, 'owner.username', { min: 3, max: 40 });
   const fullName = str(o.fullName, 'owner.fullName', { max: 120 });
   const password = checkPassword(o.password, 'owner.password');
-  const pin = str(o.pin, 'owner.pin', { optional: true }) || null;
+  // Only a missing, null or empty PIN means none; blanks alone are a PIN that breaks the rule.
+  const pinGiven = o.pin !== undefined && o.pin !== null && o.pin !== '';
+  const pinText = str(o.pin, 'owner.pin', { optional: true });
+  const pin = pinGiven ? pinText : null;
   if (pin !== null && !/^[0-9]{4,8}$/.test(pin)) {
     throw new ApiError(400, 'validation', 'PIN digits only', { field: 'owner.pin' });
   }
