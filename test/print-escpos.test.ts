@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import net from 'node:net';
 import { encodeRaster, parsePrinter, sendTcp, DRAWER_KICK } from '../server/src/services/escpos.js';
 import { validPrinter } from '../server/src/services/printing.js';
 import { startFakePrinter, closedPort, decodeEscPos, patternBitmap, type FakePrinter } from './helpers/fake-printer.js';
@@ -142,6 +143,20 @@ describe('sendTcp', () => {
   it('reports a refused connection with its system code', async () => {
     const port = await closedPort();
     await expect(sendTcp('127.0.0.1', port, Buffer.from([1, 2, 3]))).rejects.toThrow('printer_unreachable: ECONNREFUSED');
+  });
+
+  it('fails when the printer hangs up before taking the bytes', async () => {
+    const server = net.createServer((s) => {
+      s.on('error', () => {});
+      s.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      await expect(sendTcp('127.0.0.1', port, Buffer.alloc(4 * 1024 * 1024, 1))).rejects.toThrow(/^printer_unreachable: /);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('gives up with printer_timeout when the printer stops reading', async () => {

@@ -124,10 +124,13 @@ export function sendTcp(host: string, port: number, data: Uint8Array, timeoutMs 
       finish(new Error(`printer_unreachable: ${err.code ?? err.message}`));
       return;
     }
+    const unreachable = (e: NodeJS.ErrnoException) => new Error(`printer_unreachable: ${e.code ?? e.message}`);
     socket.setTimeout(timeoutMs, () => finish(new Error('printer_timeout')));
-    socket.on('error', (e: NodeJS.ErrnoException) => finish(new Error(`printer_unreachable: ${e.code ?? e.message}`)));
+    socket.on('error', (e: NodeJS.ErrnoException) => finish(unreachable(e)));
     socket.on('connect', () => {
-      socket!.end(data, () => finish());
+      // The end callback can carry a write error (EPIPE, a peer that hung up) before or
+      // without an 'error' event: such a job was not printed.
+      socket!.end(data, (err?: NodeJS.ErrnoException | null) => finish(err ? unreachable(err) : undefined));
     });
   });
 }
