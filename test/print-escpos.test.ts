@@ -72,7 +72,7 @@ describe('parsePrinter', () => {
     // out-of-range groups and ports can never be reached: not an address
     ['tcp:10.300.0.1', null],
     ['tcp:10.0.0.256', null],
-    ['tcp:10.0.0', null],
+    ['tcp:10.0.0', { type: 'tcp', host: '10.0.0', port: 9100 }],
     ['tcp:10.0.0.5:0', null],
     ['tcp:10.0.0.5:65536', null],
     ['tcp:10.0.0.5:65535', { type: 'tcp', host: '10.0.0.5', port: 65535 }],
@@ -107,6 +107,7 @@ describe('validPrinter', () => {
     ['win:' + 'x'.repeat(120), 'validation', 'printer too long'],
     ['tcp:printer.local', 'invalid_printer', 'LAN address required'],
     ['tcp:8.8.8.8', 'invalid_printer', 'LAN address required'],
+    ['tcp:10.0.0', 'invalid_printer', 'LAN address required'],
     ['tcp:172.32.0.1', 'invalid_printer', 'LAN address required'],
     ['tcp:10.0.0.5:', 'invalid_printer', 'invalid_printer'],
     ['tcp:fd00::1', 'invalid_printer', 'invalid_printer'],

@@ -73,7 +73,6 @@ export function encodeRaster(bmp: MonoBitmap, opts: RasterOptions = {}): Buffer 
 }
 
 const TCP_RE = /^tcp:([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/;
-const DOTTED_RE = /^[0-9.]+$/;
 const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 /** True for four dot-joined groups of 1-3 digits, each 0..255. */
@@ -83,9 +82,9 @@ export function isIpv4(host: string): boolean {
 }
 
 /**
- * Reads a printer address text. A host made only of digits and dots must be a
- * real IPv4 address and a port must lie in 1..65535: anything else could never
- * be reached, so it is not an address at all.
+ * Reads a printer address text. Four dotted groups with one above 255, or a port
+ * outside 1..65535, could never be reached, so they are not an address at all;
+ * other hosts parse and are judged by the LAN check when stored.
  */
 export function parsePrinter(text: string | null | undefined): PrinterTarget | null {
   if (typeof text !== 'string') return null;
@@ -99,7 +98,7 @@ export function parsePrinter(text: string | null | undefined): PrinterTarget | n
   const m = TCP_RE.exec(t);
   if (!m) return null;
   const host = m[1];
-  if (DOTTED_RE.test(host) && !isIpv4(host)) return null;
+  if (IPV4_RE.test(host) && !isIpv4(host)) return null;
   const port = m[2] === undefined ? DEFAULT_TCP_PORT : Number(m[2]);
   if (port < 1 || port > 65535) return null;
   return { type: 'tcp', host, port };
