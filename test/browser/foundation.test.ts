@@ -167,6 +167,11 @@ describe('sign-in', () => {
     await page.getByRole('heading', { name: en('home.hello', { name: OWNER.fullName }) }).waitFor();
     await page.getByText(en('home.sampleWarning')).waitFor();
     await shot(page, 'shell-owner');
+    // On a narrow window the navigation shows icons only; each still names its module.
+    await page.setViewportSize({ width: 800, height: 800 });
+    await expect(page.locator('nav').getByRole('button', { name: en('nav.reports') }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('nav').getByRole('button', { name: en('nav.logout') }).getAttribute('title')).resolves.toBe(en('nav.logout'));
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('nav').getByRole('button', { name: en('nav.logout') }).click();
     await page.getByRole('heading', { name: en('login.title') }).waitFor();
     await expect(page.getByLabel(en('login.username')).inputValue()).resolves.toBe(OWNER.username);
@@ -289,6 +294,9 @@ describe('shell', () => {
     await pad.getByRole('button', { name: 'OK' }).click();
     await dialog.getByRole('alert').filter({ hasText: en('err.invalid_credentials') }).waitFor();
     await shot(page, 'lock');
+    // Even with the error shown, the whole card fits an 800 px high window.
+    const switchUser = await dialog.getByRole('button', { name: en('lock.switchUser') }).boundingBox();
+    expect(switchUser!.y + switchUser!.height).toBeLessThanOrEqual(800);
     await dialog.getByRole('button', { name: en('login.usePassword') }).click();
     await dialog.getByLabel(en('login.password')).fill(OWNER.password);
     await dialog.getByRole('button', { name: en('lock.unlock') }).click();

@@ -142,6 +142,28 @@ describe('realtime client', () => {
     client.stop();
   });
 
+  it('a silent link whose peer never answers the close goes offline and reconnects at once', () => {
+    const { client, states } = started();
+    const socket = last();
+    // A dead peer: close() starts the closing handshake, but no close event follows.
+    socket.close = () => {
+      socket.readyState = FakeSocket.CLOSING;
+    };
+    socket.open();
+    vi.advanceTimersByTime(21000);
+    expect(socket.readyState).toBe(FakeSocket.CLOSING);
+    expect(states).toEqual(['connecting', 'online', 'offline']);
+    const count = FakeSocket.all.length;
+    vi.advanceTimersByTime(500);
+    expect(FakeSocket.all.length).toBe(count + 1);
+    // The old socket's late close event changes nothing.
+    socket.onclose?.();
+    last().open();
+    expect(states).toEqual(['connecting', 'online', 'offline', 'online']);
+    expect(last().sent).toEqual([]);
+    client.stop();
+  });
+
   it('a non-JSON frame does not refresh the silence clock', () => {
     const { client } = started();
     const socket = last();

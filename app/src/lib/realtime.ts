@@ -88,6 +88,16 @@ export class RealtimeClient {
     // never make a new one look alive.
     let lastFrame = Date.now();
 
+    const closed = () => {
+      if (this.ws !== socket) return;
+      if (this.pingTimer !== null) clearInterval(this.pingTimer);
+      this.pingTimer = null;
+      this.ws = null;
+      if (this.stopped) return;
+      this.setState('offline');
+      this.scheduleReconnect();
+    };
+
     socket.onopen = () => {
       if (this.ws !== socket) return;
       this.retry = 0;
@@ -95,7 +105,14 @@ export class RealtimeClient {
       if (this.pingTimer !== null) clearInterval(this.pingTimer);
       this.pingTimer = setInterval(() => {
         if (Date.now() - lastFrame > SILENCE_LIMIT_MS) {
-          socket.close();
+          // A dead peer never answers the closing handshake, and the browser waits a
+          // minute for it before its close event: the link counts as closed now.
+          try {
+            socket.close();
+          } catch {
+            /* closed already */
+          }
+          closed();
           return;
         }
         if (socket.readyState === WebSocket.OPEN) socket.send('ping');
@@ -123,15 +140,7 @@ export class RealtimeClient {
       }
     };
 
-    socket.onclose = () => {
-      if (this.ws !== socket) return;
-      if (this.pingTimer !== null) clearInterval(this.pingTimer);
-      this.pingTimer = null;
-      this.ws = null;
-      if (this.stopped) return;
-      this.setState('offline');
-      this.scheduleReconnect();
-    };
+    socket.onclose = closed;
   }
 
   private scheduleReconnect(): void {

@@ -133,6 +133,7 @@ export function Shell() {
               type="button"
               className="nav-item"
               data-module={m.id}
+              title={t(m.label)}
               aria-current={m.id === module ? 'page' : undefined}
               onClick={() => setModule(m.id)}
             >
@@ -141,7 +142,7 @@ export function Shell() {
             </button>
           ))}
         </div>
-        <button type="button" className="nav-item nav-logout" onClick={() => logoutNow(signOut)}>
+        <button type="button" className="nav-item nav-logout" title={t('nav.logout')} onClick={() => logoutNow(signOut)}>
           <Icon name="logout" />
           <span>{t('nav.logout')}</span>
         </button>
