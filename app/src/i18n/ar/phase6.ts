@@ -3,7 +3,7 @@
 import type { phase6 as en } from '../en/phase6';
 
 export const phase6: { [K in keyof typeof en]: string } = {
-  'nav.dashboard': 'لوحة التحكم',
+  'nav.dashboard': 'لوحة المعلومات',
   'rng.today': 'اليوم',
   'rng.week': 'هذا الأسبوع',
   'rng.month': 'هذا الشهر',
@@ -98,7 +98,7 @@ export const phase6: { [K in keyof typeof en]: string } = {
   'dash.categories': 'الفئات',
   'dash.byHour': 'المبيعات حسب الساعة',
   'dash.waiters': 'النُّدُل',
-  'dash.cashiers': 'الكاشيرية',
+  'dash.cashiers': 'أمناء الصندوق',
   'dash.orderTypes': 'أنواع الطلبات',
   'dash.profit': 'الربح',
   'dash.netRevenue': 'صافي المبيعات',
