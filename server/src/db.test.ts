@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Db, migrate, nowIso } from './db.js';
 
 let dir: string;
@@ -45,6 +45,38 @@ describe('connection', () => {
     const theirs = db.get<{ t: string }>("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS t")!.t;
     expect(mine).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(theirs).toHaveLength(mine.length);
+  });
+
+  it('nowIso follows the clock to the millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const t of ['2026-03-01T08:15:30.250Z', '2026-03-01T08:15:30.251Z', '2026-03-01T08:15:30.250Z']) {
+        vi.setSystemTime(new Date(t));
+        expect(nowIso()).toBe(t);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('generation moves with every write, transaction end and reopen, and never with a read', () => {
+    db.run('INSERT INTO t (v) VALUES (?)', 'a');
+    const cases: Array<[string, () => unknown, boolean]> = [
+      ['get', () => db.get('SELECT * FROM t'), false],
+      ['all', () => db.all('SELECT * FROM t'), false],
+      ['run', () => db.run('UPDATE t SET v = v'), true],
+      ['get that writes', () => db.get("INSERT INTO t (v) VALUES ('r') RETURNING id"), true],
+      ['all that writes', () => db.all("DELETE FROM t WHERE v = 'r' RETURNING id"), true],
+      ['exec', () => db.exec('SELECT 1'), true],
+      ['an empty tx', () => db.tx(() => db.get('SELECT 1')), true],
+      ['invalidate', () => db.invalidate(), true],
+      ['reopen', () => db.reopen(), true],
+    ];
+    for (const [label, op, moves] of cases) {
+      const before = db.generation;
+      op();
+      expect(db.generation !== before, label).toBe(moves);
+    }
   });
 
   it('reopen inside a transaction fails and leaves the connection working', () => {

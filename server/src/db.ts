@@ -10,9 +10,18 @@ export interface RunResult {
   lastId: number;
 }
 
+let isoMs = NaN;
+let isoText = '';
+
 /** The one time stamp form of the host; sorts together with the database's own defaults. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  // Formatting costs more than reading the clock; a busy host asks many times per millisecond.
+  const ms = Date.now();
+  if (ms !== isoMs) {
+    isoText = new Date(ms).toISOString();
+    isoMs = ms;
+  }
+  return isoText;
 }
 
 function isThenable(v: unknown): boolean {
@@ -29,6 +38,8 @@ export class Db {
   // Preparing costs more than running the small statements of a request; keep the recent ones.
   private readonly statements = new Map<string, Database.Statement>();
   private version: number | null = null;
+  // Bumped by anything that may change what a read answers; memos of derived data key on it.
+  private writes = 0;
 
   constructor(file: string) {
     this.file = file;
@@ -49,6 +60,7 @@ export class Db {
       throw err;
     }
     this.raw = raw;
+    this.writes++;
   }
 
   private prepare(sql: string): Database.Statement {
@@ -64,20 +76,41 @@ export class Db {
   }
 
   all<T = Row>(sql: string, ...params: Param[]): T[] {
-    return this.prepare(sql).all(...params) as T[];
+    const stmt = this.prepare(sql);
+    // A statement that writes and returns rows (RETURNING) counts as a write.
+    if (!stmt.readonly) this.writes++;
+    return stmt.all(...params) as T[];
   }
 
   get<T = Row>(sql: string, ...params: Param[]): T | undefined {
-    return this.prepare(sql).get(...params) as T | undefined;
+    const stmt = this.prepare(sql);
+    if (!stmt.readonly) this.writes++;
+    return stmt.get(...params) as T | undefined;
   }
 
   run(sql: string, ...params: Param[]): RunResult {
+    this.writes++;
     const r = this.prepare(sql).run(...params);
     return { changes: Number(r.changes), lastId: Number(r.lastInsertRowid) };
   }
 
   exec(sql: string): void {
+    this.writes++;
     this.raw.exec(sql);
+  }
+
+  /**
+   * Changes whenever the data may have changed through this object: every statement that
+   * writes, every transaction's end (commit or rollback), open, reopen and close. A value
+   * derived from reads stays valid while this stays the same.
+   */
+  get generation(): number {
+    return this.writes;
+  }
+
+  /** For anything that writes through `raw` directly: drops every memo keyed on `generation`. */
+  invalidate(): void {
+    this.writes++;
   }
 
   get inTx(): boolean {
@@ -109,6 +142,9 @@ export class Db {
       this.depth = d;
       this.undo(d, sp);
       throw err;
+    } finally {
+      // What was read inside may have been undone, or seen uncommitted.
+      this.writes++;
     }
   }
 
@@ -142,6 +178,7 @@ export class Db {
   /** Drops the remembered schema version (after migrations ran). */
   schemaChanged(): void {
     this.version = null;
+    this.writes++;
   }
 
   integrityCheck(): string {
@@ -152,6 +189,7 @@ export class Db {
   close(): void {
     this.statements.clear();
     this.version = null;
+    this.writes++;
     if (!this.raw.open) return;
     try {
       this.raw.pragma('wal_checkpoint(TRUNCATE)');

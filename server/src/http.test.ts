@@ -84,6 +84,12 @@ describe('Router', () => {
 
   it.each<[string, string, unknown]>([
     ['GET', '/api/items/new', { name: 'literal', params: {} }],
+    ['GET', '/api/items/new/', { name: 'literal', params: {} }],
+    ['GET', '/api/items/new//', null],
+    ['GET', '/api/items/NEW', { name: 'get', params: { id: 'NEW' } }],
+    ['PUT', '/api/items/new', { name: 'put', params: { id: 'new' } }],
+    ['GET', '/api/items', null],
+    ['DELETE', '/api/items/new', { error: 405 }],
     ['GET', '/api/items/42', { name: 'get', params: { id: '42' } }],
     ['GET', '/api/items/42/', { name: 'get', params: { id: '42' } }],
     ['GET', '/api/items/42//', null],

@@ -53,6 +53,8 @@ interface Route {
   method: string;
   /** The pattern's text before its first parameter: a cheap test before the expression. */
   literal: string;
+  /** For a pattern without parameters: the two paths its expression accepts (with and without a final slash). */
+  exact: readonly [string, string] | null;
   regex: RegExp;
   names: string[];
   handler: Handler;
@@ -88,7 +90,8 @@ export class Router {
     const { regex, names } = compile(pattern);
     const colon = pattern.indexOf(':');
     const literal = colon === -1 ? pattern.replace(/\/$/, '') : pattern.slice(0, colon);
-    this.routes.push({ method, literal, regex, names, handler });
+    const exact = names.length === 0 ? ([pattern, `${pattern}/`] as const) : null;
+    this.routes.push({ method, literal, exact, regex, names, handler });
   }
 
   get(pattern: string, handler: Handler): void {
@@ -111,6 +114,12 @@ export class Router {
   match(method: string, urlPath: string): RouteMatch | null {
     let known = false;
     for (const r of this.routes) {
+      if (r.exact) {
+        if (urlPath !== r.exact[0] && urlPath !== r.exact[1]) continue;
+        known = true;
+        if (r.method !== method) continue;
+        return { handler: r.handler, params: {} };
+      }
       if (!urlPath.startsWith(r.literal)) continue;
       const m = r.regex.exec(urlPath);
       if (!m) continue;
@@ -182,8 +191,17 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
   });
 }
 
+/** A JSON text serialised ahead (a hot answer built from cached parts); `sendJson` sends it as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value === undefined ? null : value);
+  const body = value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),

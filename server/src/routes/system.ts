@@ -4,11 +4,11 @@ import type { AppContext } from '../app.js';
 import { loadHostConfig, saveHostConfig } from '../config.js';
 import type { Router } from '../http.js';
 import { newUid } from '../security.js';
-import { audit, getRestaurant, requirePerm, requireUser } from '../services/core.js';
+import { audit, requirePerm, requireUser } from '../services/core.js';
 import { meRecord, setPreferences, signIn, signOut, unlock } from '../services/profile.js';
 import { isSetupComplete, removeSampleData, runFirstSetup } from '../services/setup.js';
 import {
-  auditList, lanAddresses, permissionCatalogue, restaurantSettingsRecord, setLogo, trueLike,
+  auditList, healthJson, lanAddresses, permissionCatalogue, restaurantSettingsRecord, setLogo, trueLike,
   updateRestaurantSettings,
 } from '../services/system.js';
 
@@ -22,22 +22,7 @@ function clients(app: AppContext): number {
 export function registerSystemRoutes(router: Router, app: AppContext): void {
   const { db } = app;
 
-  router.get('/api/health', () => {
-    const r = getRestaurant(db);
-    return {
-      ok: true,
-      app: 'Pelmora POS',
-      version: APP_VERSION,
-      schemaVersion: db.schemaVersion(),
-      // Same test as isSetupComplete, on the row already read: health is polled every 3 s.
-      setupRequired: !(r && r.setup_completed_at != null && r.setup_completed_at !== ''),
-      restaurantName: r ? r.name : null,
-      defaultLanguage: r ? r.default_language : 'ckb',
-      serverTime: new Date().toISOString(),
-      clients: clients(app),
-      maintenance: app.maintenance ?? null,
-    };
-  });
+  router.get('/api/health', () => healthJson(db, APP_VERSION, clients(app), app.maintenance ?? null));
 
   router.post('/api/setup', (ctx) => {
     const { ownerId } = runFirstSetup(db, ctx.body);

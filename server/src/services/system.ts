@@ -1,7 +1,7 @@
 // Restaurant settings, logo, audit list and the host's own status: the rules behind the system routes.
 import os from 'node:os';
 import { Db, nowIso, type Row } from '../db.js';
-import { ApiError, fields, str, int, oneOf, type Ctx } from '../http.js';
+import { ApiError, JsonText, fields, str, int, oneOf, type Ctx } from '../http.js';
 import { audit, getRestaurant, getSetting, setSetting } from './core.js';
 import { saveBrandLogo, deleteBrandLogo } from './images.js';
 
@@ -171,6 +171,64 @@ export function auditList(db: Db, query: URLSearchParams) {
 
 export function permissionCatalogue(db: Db) {
   return db.all('SELECT code, area, description FROM permissions ORDER BY area, code');
+}
+
+// ---- health ----
+
+export interface HealthRecord {
+  ok: true;
+  app: 'Pelmora POS';
+  version: string;
+  schemaVersion: number;
+  setupRequired: boolean;
+  restaurantName: string | null;
+  defaultLanguage: string;
+  serverTime: string;
+  clients: number;
+  maintenance: string | null;
+}
+
+// Every page polls health; its database part is read and serialised again only once the data
+// may have changed (any write, transaction end or reopen moves the generation).
+const healthMemo = new WeakMap<Db, { generation: number; version: string; head: string }>();
+
+/** The record's fields up to `defaultLanguage` as JSON text, without the closing brace. */
+function healthHead(db: Db, version: string): string {
+  const memo = healthMemo.get(db);
+  if (memo && memo.generation === db.generation && memo.version === version) return memo.head;
+  const r = getRestaurant(db);
+  const fixed = {
+    ok: true,
+    app: 'Pelmora POS',
+    version,
+    schemaVersion: db.schemaVersion(),
+    // Same test as isSetupComplete, on the row already read.
+    setupRequired: !(r && r.setup_completed_at != null && r.setup_completed_at !== ''),
+    restaurantName: r ? r.name : null,
+    defaultLanguage: r ? r.default_language : 'ckb',
+  };
+  const head = JSON.stringify(fixed).slice(0, -1);
+  // Taken after the reads above, which never move it.
+  healthMemo.set(db, { generation: db.generation, version, head });
+  return head;
+}
+
+let lastHealth: { head: string; serverTime: string; clients: number; maintenance: string | null; json: JsonText } | null = null;
+
+/** The health record as JSON text (fields in `HealthRecord` order): whether the host is up and set up. */
+export function healthJson(db: Db, version: string, clients: number, maintenance: string | null): JsonText {
+  const head = healthHead(db, version);
+  const serverTime = nowIso();
+  // Under load many polls fall in one millisecond: they share one text.
+  const last = lastHealth;
+  if (last && last.head === head && last.serverTime === serverTime && last.clients === clients && last.maintenance === maintenance) {
+    return last.json;
+  }
+  const json = new JsonText(
+    `${head},"serverTime":"${serverTime}","clients":${JSON.stringify(clients)},"maintenance":${JSON.stringify(maintenance)}}`,
+  );
+  lastHealth = { head, serverTime, clients, maintenance, json };
+  return json;
 }
 
 /** The computer's IPv4 addresses that are not internal, in interface order. */
