@@ -72,7 +72,8 @@ function requireCustomer(db: Db, customerId: number): CustomerRow {
 }
 
 function tableActiveOrderId(db: Db, tableId: number): number | null {
-  const r = db.get<{ id: number }>(`SELECT id FROM orders WHERE table_id = ? AND status IN ${ACTIVE_SQL} ORDER BY id LIMIT 1`, tableId);
+  // `+table_id`: search the few active orders by status, not the table's whole history.
+  const r = db.get<{ id: number }>(`SELECT id FROM orders WHERE +table_id = ? AND status IN ${ACTIVE_SQL} ORDER BY id LIMIT 1`, tableId);
   return r ? r.id : null;
 }
 
@@ -132,7 +133,7 @@ export function listActiveOrders(db: Db, typeParam: string | null): { serverTime
 /** The table's active order (main check first, then the lowest id), or null. */
 export function tableOrder(db: Db, tableId: number): OrderDto | null {
   const r = db.get<{ id: number }>(
-    `SELECT id FROM orders WHERE table_id = ? AND status IN ${ACTIVE_SQL}
+    `SELECT id FROM orders WHERE +table_id = ? AND status IN ${ACTIVE_SQL}
       ORDER BY (parent_order_id IS NOT NULL), id LIMIT 1`,
     tableId,
   );

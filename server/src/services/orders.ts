@@ -218,8 +218,9 @@ export function syncTableStatus(db: Db, tableId: number | null | undefined, free
   if (tableId === null || tableId === undefined) return;
   const t = db.get('SELECT id, status FROM tables WHERE id = ?', tableId) as { id: number; status: TableStatus } | undefined;
   if (!t) return;
+  // `+table_id` keeps the lookup on the status index: a table's few active orders, not its whole history.
   const active = db.get(
-    `SELECT status FROM orders WHERE table_id = ? AND status IN ${ACTIVE_SQL}
+    `SELECT status FROM orders WHERE +table_id = ? AND status IN ${ACTIVE_SQL}
       ORDER BY (parent_order_id IS NOT NULL), id LIMIT 1`,
     tableId,
   ) as { status: OrderStatus } | undefined;
