@@ -80,6 +80,14 @@ describe('log lines', () => {
     expect('data' in line).toBe(present);
   });
 
+  it('redacts what a value with its own JSON form serialises to', async () => {
+    const { log } = await freshLogger({ PELMORA_QUIET: '1' });
+    const when = new Date('2026-03-01T08:15:30.250Z');
+    log.info('m', { when, session: { toJSON: () => ({ token: 'abc', user: 7 }) } });
+    const [line] = lines(new Date().toISOString().slice(0, 10));
+    expect(line.data).toEqual({ when: '2026-03-01T08:15:30.250Z', session: { token: '[redacted]', user: 7 } });
+  });
+
   it('survives circular data and values JSON cannot hold', async () => {
     const { log } = await freshLogger({ PELMORA_QUIET: '1' });
     const loop: Record<string, unknown> = { n: 1n };
@@ -125,6 +133,20 @@ describe('pruning', () => {
     fs.writeFileSync(path.join(dir, `server-${day(0)}.log`), '');
     log.info('same day');
     expect(fs.existsSync(path.join(dir, `server-${day(0)}.log`))).toBe(true);
+  });
+
+  it('after a restart during the day, keeps 30 earlier files besides the current day\'s', async () => {
+    const day = (i: number) => new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10);
+    for (let i = 0; i < 31; i++) fs.writeFileSync(path.join(dir, `server-${day(i)}.log`), '');
+    fs.writeFileSync(path.join(dir, `server-${day(31)}.log`), '{"msg":"before restart"}\n');
+    const { log } = await freshLogger({ PELMORA_QUIET: '1' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(`${day(31)}T15:00:00.000Z`));
+    log.info('after restart');
+
+    const expected = Array.from({ length: 31 }, (_, i) => `server-${day(1 + i)}.log`);
+    expect(fs.readdirSync(dir).sort()).toEqual(expected);
+    expect(lines(day(31)).map((l) => l.msg)).toEqual(['before restart', 'after restart']);
   });
 });
 

@@ -20,10 +20,15 @@ function redact(value: unknown, seen: WeakSet<object>): unknown {
     return typeof value === 'bigint' ? value.toString() : value;
   }
   if (seen.has(value)) return '[circular]';
-  // Dates, buffers and the like know their own JSON form.
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
   seen.add(value);
   try {
+    // Dates, buffers and the like know their own JSON form; redact that form, since a
+    // record with its own toJSON may still carry a secret under one of its keys.
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') {
+      const json: unknown = toJSON.call(value, '');
+      if (json !== value) return redact(json, seen);
+    }
     if (Array.isArray(value)) return value.map((v) => redact(v, seen));
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
@@ -43,7 +48,10 @@ function prune(dir: string, day: string): void {
   if (day === lastPruned) return;
   lastPruned = day;
   try {
-    const files = fs.readdirSync(dir).filter((n) => LOG_NAME.test(n)).sort();
+    // Only earlier days count: after a restart the current day's file already exists and
+    // must neither be deleted nor take the place of one of the 30 kept.
+    const today = `server-${day}.log`;
+    const files = fs.readdirSync(dir).filter((n) => LOG_NAME.test(n) && n < today).sort();
     for (const name of files.slice(0, Math.max(0, files.length - KEEP_FILES))) {
       fs.rmSync(path.join(dir, name), { force: true });
     }
