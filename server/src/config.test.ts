@@ -102,6 +102,13 @@ describe('host configuration', () => {
     expect(loadHostConfig()).toMatchObject({ lanEnabled: true, backupRetention: 5, zeta: 1, alpha: { x: 2 } });
   });
 
+  it('a field given as undefined leaves the file\'s value; a wrong-typed one falls back to its default', () => {
+    writeFile('{"lanEnabled": true, "backupMaxMB": 200, "sessionHours": 8}');
+    const answer = saveHostConfig({ lanEnabled: undefined, backupMaxMB: undefined, sessionHours: 'x' as unknown as number });
+    expect(answer).toMatchObject({ lanEnabled: true, backupMaxMB: 200, sessionHours: 14 });
+    expect(JSON.parse(fs.readFileSync(paths.hostConfigFile, 'utf8'))).toMatchObject({ lanEnabled: true, backupMaxMB: 200 });
+  });
+
   it('writes through a temporary file and leaves no temporary behind', () => {
     writeFile('{"lanEnabled": true}');
     saveHostConfig({ sessionHours: 12 });

@@ -144,7 +144,8 @@ function merge(file: Record<string, unknown>, over: Partial<HostConfig> = {}): H
   const out: Record<string, unknown> = {};
   const known = new Set<string>(FIELDS.map((f) => f[0]));
   for (const [k, kind, d] of FIELDS) {
-    const v = k in over ? over[k] : file[k];
+    // A field given as undefined is not given: the file's value stays.
+    const v = over[k] !== undefined ? over[k] : file[k];
     // A value of the wrong type would break a listener or a timer later; take the default.
     out[k] = v !== undefined && fits(kind, v) ? v : d;
   }
@@ -169,7 +170,14 @@ export function saveHostConfig(patch: Partial<HostConfig>): HostConfig {
   // Write beside the file and rename over it: a crash mid-write leaves the old file whole.
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   try {
-    fs.writeFileSync(tmp, JSON.stringify(record, null, 2));
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, JSON.stringify(record, null, 2));
+      // On disk before the rename, so a power cut cannot leave an empty host.json behind.
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (err) {
     try {
