@@ -109,6 +109,25 @@ describe('host process lifecycle', () => {
     expect(stops(dir)).toEqual(['smoke-test']);
   });
 
+  it('with LAN access on and its port taken: the error is logged and the host serves on loopback', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '0.0.0.0', r));
+    const lanPort = (blocker.address() as net.AddressInfo).port;
+    try {
+      const dir = home();
+      fs.mkdirSync(path.join(dir, 'config'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'config', 'host.json'), '{"lanEnabled": true}');
+      const host = await start({ home: dir, env: { PELMORA_LAN_PORT: String(lanPort) } });
+      expect((await fetch(`${host.baseUrl}/api/health`)).status).toBe(200);
+      const lines = logLines(dir);
+      expect(lines).toContainEqual(expect.objectContaining({ level: 'error', msg: 'LAN listener failed', data: expect.objectContaining({ port: lanPort }) }));
+      expect(lines.find((l) => l.msg === 'Pelmora POS host started')?.data).toMatchObject({ lan: true, lanPort: null });
+      expect(await host.stop()).toEqual({ code: 0, signal: null });
+    } finally {
+      blocker.close();
+    }
+  });
+
   it('a loopback port that is taken fails the start with a non-zero exit and no ready', async () => {
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
