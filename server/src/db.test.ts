@@ -124,6 +124,28 @@ describe('tx', () => {
     expect(db.inTx).toBe(false);
   });
 
+  it('once the database has dropped the transaction by itself, later writes in it refuse instead of committing alone', () => {
+    expect(() =>
+      db.tx(() => {
+        db.run('INSERT INTO t (v) VALUES (?)', 'a');
+        try {
+          db.tx(() => {
+            // What SQLite does on a disk-full or I/O error: the whole transaction is gone.
+            db.raw.exec('ROLLBACK');
+            throw new Error('SQLITE_FULL: database or disk is full');
+          });
+        } catch {
+          // a caller that goes on after the failure
+        }
+        db.run('INSERT INTO t (v) VALUES (?)', 'b');
+      }),
+    ).toThrow(/rolled back by the database/);
+    expect(values()).toEqual([]);
+    expect(db.inTx).toBe(false);
+    db.tx(() => db.run('INSERT INTO t (v) VALUES (?)', 'c'));
+    expect(values()).toEqual(['c']);
+  });
+
   it('hooks run once per outermost transaction, inside it, with nested tx as savepoints', () => {
     const seen: string[] = [];
     db.beforeCommit(() => {

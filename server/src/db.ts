@@ -64,6 +64,7 @@ export class Db {
   }
 
   private prepare(sql: string): Database.Statement {
+    this.assertLive();
     let stmt = this.statements.get(sql);
     if (stmt) {
       this.statements.delete(sql);
@@ -95,8 +96,20 @@ export class Db {
   }
 
   exec(sql: string): void {
+    this.assertLive();
     this.writes++;
     this.raw.exec(sql);
+  }
+
+  /**
+   * After a disk-full or I/O error SQLite may roll the whole transaction back by itself.
+   * A caller that caught the inner failure must not go on writing: those writes would
+   * each commit alone while the request still fails.
+   */
+  private assertLive(): void {
+    if (this.depth > 0 && !this.raw.inTransaction) {
+      throw new Error('the transaction was rolled back by the database');
+    }
   }
 
   /**
