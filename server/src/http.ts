@@ -322,6 +322,11 @@ function toNumber(value: unknown): number {
   return DECIMAL.test(t) || PREFIXED.test(t) ? Number(t) : NaN;
 }
 
+/** A whole-number path parameter, refused as `validation` naming it. */
+export function paramId(ctx: Pick<Ctx, 'params'>, name = 'id'): number {
+  return int(ctx.params[name], name);
+}
+
 export function int(value: unknown, field: string, opts: IntOptions = {}): number {
   if (empty(value)) {
     if (opts.def !== undefined) return opts.def;

@@ -1,8 +1,8 @@
 // Customer routes: profiles, account payments, loyalty adjustments and the customer settings.
 
 import type { AppContext } from '../app.js';
-import { ApiError, fields, int, oneOf, str, type AuthUser, type Ctx, type Router } from '../http.js';
-import { audit, getSetting, requirePerm, requireUser, setSetting } from '../services/core.js';
+import { ApiError, fields, int, oneOf, str, type AuthUser, type Ctx, type Router, paramId } from '../http.js';
+import { audit, getSetting, requireAnyPerm, requirePerm, requireUser, setSetting } from '../services/core.js';
 import {
   MAX_IQD,
   adjustPoints,
@@ -20,17 +20,7 @@ import {
 } from '../services/customers.js';
 
 /** Signed in and holding at least one of the codes; the refusal names the first. */
-export function can(ctx: Ctx, ...codes: string[]): AuthUser {
-  const user = requireUser(ctx);
-  if (!codes.some((c) => user.permissions.has(c))) {
-    throw new ApiError(403, 'forbidden', `Missing permission ${codes[0]}`, { permission: codes[0] });
-  }
-  return user;
-}
-
-function pathId(ctx: Ctx): number {
-  return int(ctx.params.id, 'id');
-}
+const can = (ctx: Ctx, ...codes: string[]): AuthUser => requireAnyPerm(ctx, codes);
 
 function optionalText(value: unknown, field: string, max: number): string | null {
   return str(value, field, { optional: true, max }) || null;
@@ -84,7 +74,7 @@ export function registerCustomerRoutes(router: Router, app: AppContext): void {
 
   router.put('/api/customers/:id', (ctx) => {
     requirePerm(ctx, 'customer.manage');
-    const id = pathId(ctx);
+    const id = paramId(ctx);
     const b = fields(ctx.body);
     const row = db.tx(() => {
       const before = requireCustomer(db, id);
@@ -96,12 +86,12 @@ export function registerCustomerRoutes(router: Router, app: AppContext): void {
 
   router.get('/api/customers/:id', (ctx) => {
     can(ctx, 'customer.manage', 'pos.sell');
-    return customerDetail(db, pathId(ctx));
+    return customerDetail(db, paramId(ctx));
   });
 
   router.post('/api/customers/:id/payments', (ctx) => {
     const user = can(ctx, 'customer.manage', 'pos.payment');
-    const id = pathId(ctx);
+    const id = paramId(ctx);
     const b = fields(ctx.body);
     const payment = {
       uid: str(b.uid, 'uid', { min: 8, max: 64 }),
@@ -119,7 +109,7 @@ export function registerCustomerRoutes(router: Router, app: AppContext): void {
 
   router.post('/api/customers/:id/loyalty', (ctx) => {
     requirePerm(ctx, 'customer.manage');
-    const id = pathId(ctx);
+    const id = paramId(ctx);
     const b = fields(ctx.body);
     const points = int(b.points, 'points', { min: -1_000_000, max: 1_000_000 });
     const reason = str(b.reason, 'reason', { min: 2, max: 200 });

@@ -1,6 +1,6 @@
 // POS order API: active orders, opening, header and line edits, kitchen send, preliminary bill.
 import type { AppContext } from '../app.js';
-import { fields, int, type Ctx, type Router } from '../http.js';
+import { fields, paramId, type Router } from '../http.js';
 import { requirePerm } from '../services/core.js';
 import { loadOrder } from '../services/orders.js';
 import { createOrderOps, resolveReceiptPrinter } from '../services/order-ops.js';
@@ -18,8 +18,6 @@ import {
   type PosDeps,
 } from '../services/order-ops-pos.js';
 
-const idParam = (ctx: Ctx): number => int(ctx.params.id, 'id');
-const lineParam = (ctx: Ctx): number => int(ctx.params.lineId, 'lineId');
 
 export function registerOrderRoutes(router: Router, app: AppContext): void {
   const { db } = app;
@@ -40,12 +38,12 @@ export function registerOrderRoutes(router: Router, app: AppContext): void {
 
   router.get('/api/orders/:id', (ctx) => {
     requirePerm(ctx, 'pos.sell');
-    return loadOrder(db, idParam(ctx));
+    return loadOrder(db, paramId(ctx));
   });
 
   router.get('/api/tables/:id/order', (ctx) => {
     requirePerm(ctx, 'pos.sell');
-    return tableOrder(db, idParam(ctx));
+    return tableOrder(db, paramId(ctx));
   });
 
   router.post('/api/orders', (ctx) => {
@@ -55,36 +53,36 @@ export function registerOrderRoutes(router: Router, app: AppContext): void {
 
   router.put('/api/orders/:id', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    return updateOrderHeader(deps, user, idParam(ctx), fields(ctx.body));
+    return updateOrderHeader(deps, user, paramId(ctx), fields(ctx.body));
   });
 
   router.post('/api/orders/:id/items', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    return addOrderLines(deps, user, idParam(ctx), fields(ctx.body));
+    return addOrderLines(deps, user, paramId(ctx), fields(ctx.body));
   });
 
   router.put('/api/orders/:id/items/:lineId', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    return updateOrderLine(deps, user, idParam(ctx), lineParam(ctx), fields(ctx.body));
+    return updateOrderLine(deps, user, paramId(ctx), paramId(ctx, 'lineId'), fields(ctx.body));
   });
 
   router.del('/api/orders/:id/items/:lineId', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    return removeOrderLine(deps, user, idParam(ctx), lineParam(ctx));
+    return removeOrderLine(deps, user, paramId(ctx), paramId(ctx, 'lineId'));
   });
 
   router.post('/api/orders/:id/send', (ctx) => {
     const user = requirePerm(ctx, 'pos.send_kitchen');
-    return sendToKitchen(deps, user, idParam(ctx));
+    return sendToKitchen(deps, user, paramId(ctx));
   });
 
   router.post('/api/orders/:id/preliminary', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    return printPreliminaryBill(deps, ctx, user, idParam(ctx));
+    return printPreliminaryBill(deps, ctx, user, paramId(ctx));
   });
 
   router.get('/api/orders/:id/events', (ctx) => {
     requirePerm(ctx, 'pos.sell');
-    return orderEvents(db, idParam(ctx));
+    return orderEvents(db, paramId(ctx));
   });
 }

@@ -1,13 +1,11 @@
 // Checkout routes: order and line discounts, and payment with settlement.
 import type { AppContext } from '../app.js';
-import { ApiError, fields, int, type Ctx, type Router } from '../http.js';
+import { ApiError, fields, paramId, type Router } from '../http.js';
 import { requirePerm } from '../services/core.js';
 import { parseDiscount, setLineDiscount, setOrderDiscount, type DiscountDeps } from '../services/discounts.js';
 import type { OrderOps } from '../services/order-ops.js';
 import { payOrder, preparePayment, type PayDeps } from '../services/payments.js';
 
-const idParam = (ctx: Ctx): number => int(ctx.params.id, 'id');
-const lineParam = (ctx: Ctx): number => int(ctx.params.lineId, 'lineId');
 
 export function registerPaymentRoutes(router: Router, app: AppContext): void {
   const { db } = app;
@@ -28,7 +26,7 @@ export function registerPaymentRoutes(router: Router, app: AppContext): void {
 
   router.put('/api/orders/:id/discount', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    const id = idParam(ctx);
+    const id = paramId(ctx);
     const body = fields(ctx.body);
     const input = parseDiscount(body);
     return setOrderDiscount(discountDeps(), ctx, user, id, input, body.rowVersion);
@@ -36,15 +34,15 @@ export function registerPaymentRoutes(router: Router, app: AppContext): void {
 
   router.put('/api/orders/:id/items/:lineId/discount', (ctx) => {
     const user = requirePerm(ctx, 'pos.sell');
-    const id = idParam(ctx);
-    const lineId = lineParam(ctx);
+    const id = paramId(ctx);
+    const lineId = paramId(ctx, 'lineId');
     const input = parseDiscount(fields(ctx.body));
     return setLineDiscount(discountDeps(), ctx, user, id, lineId, input);
   });
 
   router.post('/api/orders/:id/pay', (ctx) => {
     const user = requirePerm(ctx, 'pos.payment');
-    const id = idParam(ctx);
+    const id = paramId(ctx);
     const input = preparePayment(db, ctx, fields(ctx.body));
     return payOrder(payDeps(), ctx, user, id, input);
   });

@@ -1,8 +1,8 @@
 // Cash shift routes: the caller's drawer, its movements and close, the shift list, approval
 // and the printed X and Z reports.
 import type { AppContext } from '../app.js';
-import { ApiError, fields, int, oneOf, str, type Ctx, type Router } from '../http.js';
-import { requirePerm, requireUser } from '../services/core.js';
+import { fields, int, oneOf, paramId, str, type Router } from '../http.js';
+import { requireAnyPerm, requirePerm, requireUser } from '../services/core.js';
 import { authorize } from '../services/orders.js';
 import {
   MAX_SHIFT_IQD,
@@ -20,7 +20,6 @@ import {
   type ShiftStatus,
 } from '../services/shifts.js';
 
-const idParam = (ctx: Ctx): number => int(ctx.params.id, 'id');
 const optText = (v: unknown, field: string, max: number): string | null => str(v, field, { max, optional: true }) || null;
 
 export function registerShiftRoutes(router: Router, app: AppContext): void {
@@ -38,10 +37,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
   });
 
   router.get('/api/shifts', (ctx) => {
-    const user = requireUser(ctx);
-    if (!user.permissions.has('shift.approve') && !user.permissions.has('shift.own')) {
-      throw new ApiError(403, 'forbidden', 'Missing permission shift.own', { permission: 'shift.own' });
-    }
+    const user = requireAnyPerm(ctx, ['shift.approve', 'shift.own'], 'shift.own');
     const raw = ctx.query.get('status');
     const status = raw ? oneOf<ShiftStatus>(raw, 'status', ['open', 'closed', 'approved']) : null;
     return listShifts(db, user, status);
@@ -49,7 +45,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
 
   router.get('/api/shifts/:id', (ctx) => {
     const user = requireUser(ctx);
-    const s = visibleShift(db, user, idParam(ctx));
+    const s = visibleShift(db, user, paramId(ctx));
     return shiftReport(db, s.id);
   });
 
@@ -88,7 +84,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
 
   router.post('/api/shifts/:id/approve', (ctx) => {
     const user = requirePerm(ctx, 'shift.approve');
-    const id = idParam(ctx);
+    const id = paramId(ctx);
     approveShift(db, ctx, user, id, fields(ctx.body).note);
     changed();
     return shiftReport(db, id);
@@ -96,7 +92,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
 
   router.post('/api/shifts/:id/print', (ctx) => {
     const user = requireUser(ctx);
-    const s = visibleShift(db, user, idParam(ctx));
+    const s = visibleShift(db, user, paramId(ctx));
     const jobId = printShift(deps, ctx, s.id);
     kick();
     return { jobId };

@@ -6,7 +6,7 @@ import type { Router } from '../http.js';
 import { newUid } from '../security.js';
 import { audit, requirePerm, requireUser } from '../services/core.js';
 import { meRecord, setPreferences, signIn, signOut, unlock } from '../services/profile.js';
-import { isSetupComplete, removeSampleData, runFirstSetup } from '../services/setup.js';
+import { removeSampleData, runFirstSetup } from '../services/setup.js';
 import {
   auditList, healthJson, lanAddresses, permissionCatalogue, restaurantSettingsRecord, setLogo, trueLike,
   updateRestaurantSettings,

@@ -1,6 +1,6 @@
 // Staff accounts and roles: the owner protections, session revocation and the role grants.
 import { Db, nowIso } from '../db.js';
-import { ApiError, fields, str, int, type AuthUser, type Ctx } from '../http.js';
+import { ApiError, fields, str, int, type AuthUser, type Ctx, paramId } from '../http.js';
 import { hashSecret } from '../security.js';
 import { createUser, revokeUserSessions } from './auth.js';
 import { audit } from './core.js';
@@ -46,10 +46,6 @@ export function ownerRoleId(db: Db): number {
   const row = db.get<{ id: number }>(`SELECT id FROM roles WHERE code = 'owner'`);
   if (!row) throw new Error('owner role missing');
   return Number(row.id);
-}
-
-function pathId(ctx: Ctx): number {
-  return int(ctx.params.id, 'id');
 }
 
 function liveUser(db: Db, id: number): UserRow {
@@ -109,7 +105,7 @@ export function createStaff(db: Db, ctx: Ctx, actor: AuthUser, body: unknown): {
 
 export function updateStaff(db: Db, ctx: Ctx, actor: AuthUser, body: unknown): { ok: true } {
   const b = fields(body);
-  const id = pathId(ctx);
+  const id = paramId(ctx);
   const target = liveUser(db, id);
   const fullName = b.fullName !== undefined ? str(b.fullName, 'fullName', { max: 120 }) : target.full_name;
   const roleId = b.roleId !== undefined ? int(b.roleId, 'roleId') : target.role_id;
@@ -176,7 +172,7 @@ export function updateStaff(db: Db, ctx: Ctx, actor: AuthUser, body: unknown): {
 }
 
 export function deleteStaff(db: Db, ctx: Ctx, actor: AuthUser): { ok: true } {
-  const id = pathId(ctx);
+  const id = paramId(ctx);
   const target = liveUser(db, id);
   if (target.role_id === ownerRoleId(db)) {
     throw new ApiError(403, 'owner_protected', 'An owner account cannot be deleted');
@@ -219,7 +215,7 @@ export function listRoles(db: Db) {
 
 export function updateRole(db: Db, ctx: Ctx, body: unknown): { ok: true } {
   const b = fields(body);
-  const id = pathId(ctx);
+  const id = paramId(ctx);
   const role = db.get<RoleRow>('SELECT * FROM roles WHERE id = ?', id);
   if (!role) throw new ApiError(404, 'not_found');
   if (role.code === 'owner') {
