@@ -3,13 +3,9 @@
 // product is still exact, else in BigInt. Every rounding is to the nearest whole number with
 // halves toward positive infinity (2.5 -> 3, -2.5 -> -2).
 
-const EXACT = 2 ** 53;
+import { floorDivBig } from './totals.js';
 
-/** floor(n / d) for d > 0. */
-function floorDivBig(n: bigint, d: bigint): bigint {
-  const q = n / d;
-  return n % d !== 0n && n < 0n ? q - 1n : q;
-}
+const EXACT = 2 ** 53;
 
 /** n / d rounded, halves toward positive infinity. */
 export function roundDivBig(n: bigint, d: bigint): bigint {

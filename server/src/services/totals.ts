@@ -58,7 +58,7 @@ function big(n: number): bigint {
 }
 
 /** Floor division of BigInts (BigInt `/` truncates toward zero). */
-function floorDivBig(a: bigint, b: bigint): bigint {
+export function floorDivBig(a: bigint, b: bigint): bigint {
   const q = a / b;
   return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q;
 }
