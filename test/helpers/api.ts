@@ -11,6 +11,7 @@ export interface CallOptions {
   body?: unknown;
   /** Sent as is instead of JSON. */
   raw?: string;
+  headers?: Record<string, string>;
 }
 
 export function client(baseUrl: string) {
@@ -21,6 +22,7 @@ export function client(baseUrl: string) {
     if (opts.raw !== undefined) payload = opts.raw;
     else if (opts.body !== undefined) payload = JSON.stringify(opts.body);
     if (payload !== undefined) headers['Content-Type'] = 'application/json';
+    Object.assign(headers, opts.headers);
     const res = await fetch(baseUrl + path, { method, headers, body: payload });
     const text = await res.text();
     let body: unknown = text;

@@ -1,10 +1,9 @@
 // A ready restaurant for the order and printing suites: first-run setup with the sample menu,
 // an owner signed in, and a small JSON client for the host's API.
 
-export interface ApiAnswer<T = any> {
-  status: number;
-  body: T;
-}
+import { client, type Reply } from './api.js';
+
+export type ApiAnswer<T = any> = Reply<T>;
 
 export type Api = <T = any>(
   method: string,
@@ -14,19 +13,8 @@ export type Api = <T = any>(
 ) => Promise<ApiAnswer<T>>;
 
 export function apiClient(baseUrl: string, token?: string): Api {
-  return async (method, path, body, headers = {}) => {
-    const res = await fetch(baseUrl + path, {
-      method,
-      headers: {
-        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  };
+  const { call } = client(baseUrl);
+  return (method, path, body, headers) => call(method, path, { token, body, headers });
 }
 
 export const OWNER = { username: 'owner', fullName: 'Rawand Owner', password: 'kebab-2026' };
