@@ -58,8 +58,10 @@ export function registerSystemRoutes(router: Router, app: AppContext): void {
 
   router.post('/api/settings/remove-sample-data', (ctx) => {
     requirePerm(ctx, 'settings.manage');
-    removeSampleData(db);
-    audit(db, ctx, 'settings.sample_removed', 'restaurant_settings', 1);
+    db.tx(() => {
+      removeSampleData(db);
+      audit(db, ctx, 'settings.sample_removed', 'restaurant_settings', 1);
+    });
     app.realtime?.broadcast('menu.changed');
     return { ok: true };
   });
@@ -87,10 +89,13 @@ export function registerSystemRoutes(router: Router, app: AppContext): void {
     requirePerm(ctx, 'settings.manage');
     const before = loadHostConfig().lanEnabled === true;
     const wanted = trueLike(ctx.body && typeof ctx.body === 'object' ? (ctx.body as Record<string, unknown>).enabled : undefined);
-    const saved = saveHostConfig({ lanEnabled: wanted });
-    audit(db, ctx, 'system.lan', 'host_config', null, {
-      before: { lanEnabled: before },
-      after: { lanEnabled: wanted },
+    // The audit record rolls back when the file cannot be written.
+    const saved = db.tx(() => {
+      audit(db, ctx, 'system.lan', 'host_config', null, {
+        before: { lanEnabled: before },
+        after: { lanEnabled: wanted },
+      });
+      return saveHostConfig({ lanEnabled: wanted });
     });
     return { lanEnabled: saved.lanEnabled === true, restartRequired: before !== wanted };
   });

@@ -97,9 +97,12 @@ export function verifyCredentials(
   const matches = verifySecret(typeof secret === 'string' ? secret : '', stored);
   // the dummy hash never counts, also if someone found its secret
   const ok = usable && stored !== DUMMY_HASH && matches;
-  recordAttempt(db, name, address, ok, at);
-  if (!ok) {
-    if (user) {
+  // The attempt and the user's counters move together, and stay when the check then fails.
+  db.tx(() => {
+    recordAttempt(db, name, address, ok, at);
+    if (ok) {
+      db.run(`UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ? WHERE id = ?`, at, user!.id);
+    } else if (user) {
       const failures = Number(user.failed_attempts) + 1;
       if (failures >= MAX_FAILED) {
         db.run(`UPDATE users SET failed_attempts = 0, locked_until = ? WHERE id = ?`, iso(t + LOCK_MINUTES * 60_000), user.id);
@@ -107,9 +110,8 @@ export function verifyCredentials(
         db.run(`UPDATE users SET failed_attempts = ?, locked_until = NULL WHERE id = ?`, failures, user.id);
       }
     }
-    throw new ApiError(401, 'invalid_credentials');
-  }
-  db.run(`UPDATE users SET failed_attempts = 0, locked_until = NULL, last_login_at = ? WHERE id = ?`, at, user!.id);
+  });
+  if (!ok) throw new ApiError(401, 'invalid_credentials');
   return { ...user!, failed_attempts: 0, locked_until: null, last_login_at: at };
 }
 

@@ -31,8 +31,10 @@ export function signIn(db: Db, ctx: Ctx, sessionHours: number): { token: string 
 }
 
 export function signOut(db: Db, ctx: Ctx, user: AuthUser): { ok: true } {
-  revokeSession(db, user.sessionId);
-  audit(db, ctx, 'auth.logout', 'users', user.id);
+  db.tx(() => {
+    revokeSession(db, user.sessionId);
+    audit(db, ctx, 'auth.logout', 'users', user.id);
+  });
   return { ok: true };
 }
 
