@@ -133,8 +133,7 @@ interface BillableLineRow {
 }
 
 /** Recomputes and stores the order's totals from its billable lines; returns the result. */
-export function recalcOrder(db: Db, orderId: number): TotalsResult | undefined {
-  const o = orderRow(db, orderId);
+export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = orderRow(db, orderId)): TotalsResult | undefined {
   if (!o) return undefined;
   const rows = db.all(
     `SELECT oi.id, oi.unit_price, oi.modifiers_total, oi.qty, oi.discount_type, oi.discount_value,
@@ -238,8 +237,9 @@ export function syncTableStatus(db: Db, tableId: number | null | undefined, free
  * derive the status, raise `row_version`, follow the table.
  */
 export function touchOrder(db: Db, orderId: number): void {
-  const res = recalcOrder(db, orderId);
+  // Recalculating leaves paid_total and table_id as they are, so one read serves both steps.
   const o = orderRow(db, orderId);
+  const res = recalcOrder(db, orderId, o);
   if (!o || !res) throw new ApiError(404, 'not_found');
   if (res.grandTotal < o.paid_total) {
     throw new ApiError(409, 'below_paid', 'below_paid', { paid: o.paid_total, total: res.grandTotal });
