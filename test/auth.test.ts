@@ -17,7 +17,7 @@ import {
   revokeUserSessions,
   verifyCredentials,
   type Clock,
-} from '../server/src/services/auth.js';
+} from '../server/src/services/auth/index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-auth-'));
 let db: Db;

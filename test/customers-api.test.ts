@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
-import { createUser } from '../server/src/services/auth.js';
+import { createUser } from '../server/src/services/auth/index.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;

@@ -7,7 +7,7 @@ import { removeHome } from './helpers/host.js';
 import { decodeEscPos, patternBitmap, startFakePrinter, type FakePrinter } from './helpers/fake-printer.js';
 import { uid } from './helpers/pos-fixture.js';
 import { addRecipe, approval, card, cash, startCheckout, stockLevel, type Checkout } from './payments.fixture.js';
-import { receive, defaultWarehouse } from '../server/src/services/inventory.js';
+import { receive, defaultWarehouse } from '../server/src/services/inventory/index.js';
 import { setSetting } from '../server/src/services/core.js';
 
 let c: Checkout;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { startInProcess, removeHome, type InProcessHost } from './helpers/host.js';
 import { apiClient, setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
-import { createUser } from '../server/src/services/auth.js';
+import { createUser } from '../server/src/services/auth/index.js';
 import type { Db } from '../server/src/db.js';
 import WebSocket from 'ws';
 

@@ -3,7 +3,7 @@
 // helpers for orders, tenders and the rows they leave behind.
 import { startInProcess, type InProcessHost } from './helpers/host.js';
 import { setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
-import { createUser } from '../server/src/services/auth.js';
+import { createUser } from '../server/src/services/auth/index.js';
 import type { Db } from '../server/src/db.js';
 
 export interface Checkout {

@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import net from 'node:net';
-import { encodeRaster, parsePrinter, sendTcp, DRAWER_KICK } from '../server/src/services/escpos.js';
-import { validPrinter } from '../server/src/services/printing.js';
+import { encodeRaster, parsePrinter, sendTcp, DRAWER_KICK } from '../server/src/services/printing/escpos.js';
+import { validPrinter } from '../server/src/services/printing/index.js';
 import { startFakePrinter, closedPort, decodeEscPos, patternBitmap, type FakePrinter } from './helpers/fake-printer.js';
 
 describe('encodeRaster', () => {

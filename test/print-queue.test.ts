@@ -11,8 +11,8 @@ import {
   type PrintBridge,
   type PrintDoc,
   type MessageChannel,
-} from '../server/src/services/printing.js';
-import type { MonoBitmap } from '../server/src/services/escpos.js';
+} from '../server/src/services/printing/index.js';
+import type { MonoBitmap } from '../server/src/services/printing/escpos.js';
 import { startFakePrinter, closedPort, decodeEscPos, patternBitmap, type FakePrinter } from './helpers/fake-printer.js';
 
 setQuiet(true);

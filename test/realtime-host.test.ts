@@ -2,19 +2,19 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppContext } from '../server/src/app.js';
+import type { AppContext } from '../server/src/context.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 const home = tempHome('pelmora-rth-');
 let host: InProcessHost;
-let auth: typeof import('../server/src/services/auth.js');
+let auth: typeof import('../server/src/services/auth/index.js');
 let app: AppContext;
 let port: number;
 
 beforeAll(async () => {
   host = await startInProcess({ home });
   ({ app, port } = host);
-  auth = await import('../server/src/services/auth.js');
+  auth = await import('../server/src/services/auth/index.js');
 });
 afterAll(async () => {
   await host.stop();

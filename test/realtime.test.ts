@@ -10,7 +10,7 @@ import { Db, migrate } from '../server/src/db.js';
 import { setQuiet } from '../server/src/logger.js';
 import { Realtime } from '../server/src/realtime.js';
 import { applyReferenceData } from '../server/src/reference-data.js';
-import { createSession, createUser, resolveSession, revokeSession, revokeUserSessions } from '../server/src/services/auth.js';
+import { createSession, createUser, resolveSession, revokeSession, revokeUserSessions } from '../server/src/services/auth/index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmora-rt-'));
 let db: Db;

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
-import { createUser } from '../server/src/services/auth.js';
-import { defaultWarehouse, level, receive } from '../server/src/services/inventory.js';
+import { createUser } from '../server/src/services/auth/index.js';
+import { defaultWarehouse, level, receive } from '../server/src/services/inventory/index.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;

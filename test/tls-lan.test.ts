@@ -6,16 +6,16 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppContext } from '../server/src/app.js';
+import type { AppContext } from '../server/src/context.js';
 import { removeHome, startInProcess, tempHome } from './helpers/host.js';
 
 const home = tempHome('pelmora-lan-');
 let appMod: typeof import('../server/src/app.js');
-let auth: typeof import('../server/src/services/auth.js');
+let auth: typeof import('../server/src/services/auth/index.js');
 
 beforeAll(async () => {
   appMod = await import('../server/src/app.js');
-  auth = await import('../server/src/services/auth.js');
+  auth = await import('../server/src/services/auth/index.js');
 });
 afterAll(() => removeHome(home));
 

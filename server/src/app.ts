@@ -11,80 +11,16 @@ import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress } from './security.js';
 import { Realtime } from './realtime.js';
-import { resolveSession } from './services/auth.js';
-import { loadOrCreateHostTls, type HostTls } from './tls.js';
+import { resolveSession } from './services/auth/index.js';
+import { loadOrCreateHostTls } from './tls.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerUserRoutes } from './routes/users.js';
 import { registerOrderRoutes } from './routes/orders.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
 import { registerCustomerRoutes } from './routes/customers.js';
-import { PrintService } from './services/printing.js';
-import type { OrderOps } from './services/order-ops.js';
-
-// ---- slots of services that plug in here; each is typed by what the frame calls on it ----
-
-export interface RealtimeHub {
-  broadcast(topic: string, data?: unknown): void;
-  attach(server: https.Server): void;
-  count?(): number;
-  /** Closes the links of ended sessions at once (the hub also finds them on its sweep). */
-  closeSessions?(sessionIds: number[]): number;
-  disconnectAll(reason?: string): void;
-  close(): void | Promise<void>;
-}
-
-export interface PrintQueue {
-  bridge: unknown;
-  baseUrl: string;
-  onChange?: (() => void) | null;
-  start(intervalMs?: number): void;
-  stop(): void;
-}
-
-export interface BackupWorker {
-  cleanTemp(): void | Promise<void>;
-  start(): void;
-  stop(): void;
-}
-
-export interface DriveWorker {
-  start(): void;
-  stop(): void;
-}
-
-export interface StartupChecks {
-  integrity: string;
-  preUpdateBackup: string | null;
-  preUpdateError: string | null;
-  recoveredRestore: boolean;
-}
-
-/** Where the pipeline finds static files; fixed by `paths` in a running host. */
-export interface StaticDirs {
-  uiDist: string;
-  assets: string;
-  uploads: string;
-}
-
-export interface AppContext {
-  db: Db;
-  config: HostConfig;
-  router: Router;
-  server: http.Server;
-  lanServer: https.Server | null;
-  tls: HostTls | null;
-  lanPort: number | null;
-  realtime: RealtimeHub | null;
-  printer: PrintService | null;
-  receiptPrinter: (ctx: Ctx) => string | null;
-  orders: OrderOps | null;
-  backups: BackupWorker | null;
-  gdrive: DriveWorker | null;
-  maintenance: string | null;
-  startup: StartupChecks;
-  dirs: StaticDirs;
-}
+import { PrintService } from './services/printing/index.js';
+import type { AppContext, StaticDirs } from './context.js';
 
 export interface CreateAppOptions {
   dbFile?: string;

@@ -1,7 +1,8 @@
-import { createApp, listen, shutdown, type AppContext } from './app.js';
+import { createApp, listen, shutdown } from './app.js';
+import type { AppContext } from './context.js';
 import { paths } from './config.js';
 import { log } from './logger.js';
-import { ipcBridge } from './services/printing.js';
+import { ipcBridge } from './services/printing/index.js';
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -6,8 +6,8 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from './db.js';
 import { log } from './logger.js';
 import { isPrivateAddress } from './security.js';
-import { deadSessions, onSessionsRevoked, resolveSessionRecord } from './services/auth.js';
-import type { Clock } from './services/auth.js';
+import { deadSessions, onSessionsRevoked, resolveSessionRecord } from './services/auth/index.js';
+import type { Clock } from './services/auth/index.js';
 
 export const SWEEP_MS = 15_000;
 export const MAX_MESSAGE_BYTES = 65_536;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppContext, CreateAppOptions } from '../../server/src/app.js';
+import type { CreateAppOptions } from '../../server/src/app.js';
+import type { AppContext } from '../../server/src/context.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN_TS = path.join(REPO_ROOT, 'server', 'src', 'main.ts');

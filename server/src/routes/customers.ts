@@ -1,6 +1,6 @@
 // Customer routes: profiles, account payments, loyalty adjustments and the customer settings.
 
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { ApiError, fields, int, oneOf, str, type AuthUser, type Ctx, type Router, paramId } from '../http.js';
 import { audit, getSetting, requireAnyPerm, requirePerm, requireUser, setSetting } from '../services/core.js';
 import {

@@ -1,9 +1,9 @@
 // POS order API: active orders, opening, header and line edits, kitchen send, preliminary bill.
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { fields, paramId, type Router } from '../http.js';
 import { requirePerm } from '../services/core.js';
-import { loadOrder } from '../services/orders.js';
-import { createOrderOps, resolveReceiptPrinter } from '../services/order-ops.js';
+import { loadOrder } from '../services/orders/index.js';
+import { createOrderOps, resolveReceiptPrinter } from '../services/orders/ops.js';
 import {
   addOrderLines,
   createOrder,
@@ -16,7 +16,7 @@ import {
   updateOrderHeader,
   updateOrderLine,
   type PosDeps,
-} from '../services/order-ops-pos.js';
+} from '../services/orders/pos.js';
 
 
 export function registerOrderRoutes(router: Router, app: AppContext): void {

@@ -1,10 +1,10 @@
 // Checkout routes: order and line discounts, and payment with settlement.
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { ApiError, fields, paramId, type Router } from '../http.js';
 import { requirePerm } from '../services/core.js';
-import { parseDiscount, setLineDiscount, setOrderDiscount, type DiscountDeps } from '../services/discounts.js';
-import type { OrderOps } from '../services/order-ops.js';
-import { payOrder, preparePayment, type PayDeps } from '../services/payments.js';
+import { parseDiscount, setLineDiscount, setOrderDiscount, type DiscountDeps } from '../services/payments/discounts.js';
+import type { OrderOps } from '../services/orders/ops.js';
+import { payOrder, preparePayment, type PayDeps } from '../services/payments/index.js';
 
 
 export function registerPaymentRoutes(router: Router, app: AppContext): void {

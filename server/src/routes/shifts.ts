@@ -1,9 +1,9 @@
 // Cash shift routes: the caller's drawer, its movements and close, the shift list, approval
 // and the printed X and Z reports.
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { fields, int, oneOf, paramId, str, type Router } from '../http.js';
 import { requireAnyPerm, requirePerm, requireUser } from '../services/core.js';
-import { authorize } from '../services/orders.js';
+import { authorize } from '../services/orders/index.js';
 import {
   MAX_SHIFT_IQD,
   approveShift,

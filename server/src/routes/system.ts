@@ -1,11 +1,11 @@
 // Health, first-run setup, sign-in and profile, restaurant settings, LAN switch, audit and permissions.
 import os from 'node:os';
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import { loadHostConfig, saveHostConfig } from '../config.js';
 import type { Router } from '../http.js';
 import { newUid } from '../security.js';
 import { audit, requirePerm, requireUser } from '../services/core.js';
-import { meRecord, setPreferences, signIn, signOut, unlock } from '../services/profile.js';
+import { meRecord, setPreferences, signIn, signOut, unlock } from '../services/auth/profile.js';
 import { removeSampleData, runFirstSetup } from '../services/setup.js';
 import {
   auditList, healthJson, lanAddresses, permissionCatalogue, restaurantSettingsRecord, setLogo, trueLike,

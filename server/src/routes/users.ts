@@ -1,5 +1,5 @@
 // Staff accounts and roles.
-import type { AppContext } from '../app.js';
+import type { AppContext } from '../context.js';
 import type { Router } from '../http.js';
 import { requirePerm, requireUser } from '../services/core.js';
 import {

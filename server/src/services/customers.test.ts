@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { refusal } from '../http.fixture.js';
 import { setSetting } from './core.js';
 import { creditSale, customerBalance, earnPoints, ensureCustomer, normalizePhone } from './customers.js';
-import { addOrder, makeFixture, type Fixture } from './orders.fixture.js';
+import { addOrder, makeFixture, type Fixture } from './orders/orders.fixture.js';
 
 let f: Fixture;
 beforeEach(() => {

@@ -3,7 +3,7 @@
 import { Db, nowIso } from '../db.js';
 import { ApiError, fields, str, int, oneOf } from '../http.js';
 import { passwordProblem } from '../security.js';
-import { createUser } from './auth.js';
+import { createUser } from './auth/index.js';
 import { DEFAULT_TIMEZONE, getSetting, setSetting } from './core.js';
 
 type Rec = Record<string, unknown>;

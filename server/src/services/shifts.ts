@@ -6,8 +6,8 @@ import type { Db } from '../db.js';
 import { nowIso } from '../db.js';
 import { ApiError, str, type AuthUser, type Ctx } from '../http.js';
 import { audit, currentBusinessDay } from './core.js';
-import type { PrintService } from './printing.js';
-import { shiftReportDoc } from './receipts.js';
+import type { PrintService } from './printing/index.js';
+import { shiftReportDoc } from './receipts/index.js';
 
 export const CASH_KINDS = ['opening', 'sale', 'change', 'refund', 'cash_in', 'cash_out', 'withdrawal', 'closing'] as const;
 export type CashKind = (typeof CASH_KINDS)[number];

@@ -2,7 +2,7 @@
 import { Db, nowIso } from '../db.js';
 import { ApiError, fields, str, int, type AuthUser, type Ctx, paramId } from '../http.js';
 import { hashSecret } from '../security.js';
-import { createUser, revokeUserSessions } from './auth.js';
+import { createUser, revokeUserSessions } from './auth/index.js';
 import { audit } from './core.js';
 import { checkPassword } from './setup.js';
 import { trueLike } from './system.js';

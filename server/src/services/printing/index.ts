@@ -2,14 +2,14 @@
 // the worker delivers due jobs afterwards, so a dead printer never blocks or loses a sale.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
-import { paths } from '../config.js';
-import { log } from '../logger.js';
-import { ApiError } from '../http.js';
-import { isPrivateAddress } from '../security.js';
+import type { Db } from '../../db.js';
+import { nowIso } from '../../db.js';
+import { paths } from '../../config.js';
+import { log } from '../../logger.js';
+import { ApiError } from '../../http.js';
+import { isPrivateAddress } from '../../security.js';
 import { encodeRaster, parsePrinter, sendTcp, dotsForWidth, isIpv4, MAX_PRINTER_LENGTH, type MonoBitmap } from './escpos.js';
-import type { PrintDoc } from './receipts.js';
+import type { PrintDoc } from '../receipts/index.js';
 
 export const MAX_ATTEMPTS = 3;
 export const RETRY_DELAY_MS = 10_000;

@@ -2,12 +2,12 @@
 // thousandths of the ingredient's base unit; costs are thousandths of a dinar per base unit.
 // The writing operations run inside the caller's transaction; `stockChanged` runs after it.
 
-import type { Db } from '../db.js';
-import { ApiError } from '../http.js';
-import { getRestaurant, getSetting } from './core.js';
-import { mulBig, mulDiv, roundDivBig, toNumber } from './inventory-math.js';
+import type { Db } from '../../db.js';
+import { ApiError } from '../../http.js';
+import { getRestaurant, getSetting } from '../core.js';
+import { mulBig, mulDiv, roundDivBig, toNumber } from './math.js';
 
-export { roundDiv, mulDiv } from './inventory-math.js';
+export { roundDiv, mulDiv } from './math.js';
 
 export type MoveKind =
   | 'receive'

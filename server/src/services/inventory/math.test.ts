@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { needed, valueOf } from './inventory.js';
-import { mulDiv, roundDiv, roundDivBig } from './inventory-math.js';
+import { needed, valueOf } from './index.js';
+import { mulDiv, roundDiv, roundDivBig } from './math.js';
 
 function refDiv(n: bigint, d: bigint): bigint {
   // Reference rounding: floor(n/d + 1/2) computed as floor((2n + d) / 2d).

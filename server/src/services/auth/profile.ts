@@ -1,9 +1,9 @@
 // Sign-in, unlock, the `me` record and personal preferences.
-import type { Db } from '../db.js';
-import { ApiError, fields, oneOf, str, type AuthUser, type Ctx } from '../http.js';
-import { createSession, registerTerminal, revokeSession, verifyCredentials } from './auth.js';
-import { audit, currentBusinessDay, getRestaurant, getSetting } from './core.js';
-import { publicRestaurant } from './system.js';
+import type { Db } from '../../db.js';
+import { ApiError, fields, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { createSession, registerTerminal, revokeSession, verifyCredentials } from './index.js';
+import { audit, currentBusinessDay, getRestaurant, getSetting } from '../core.js';
+import { publicRestaurant } from '../system.js';
 
 const MODES = ['password', 'pin'] as const;
 

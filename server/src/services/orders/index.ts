@@ -3,16 +3,16 @@
 // the event log and the validated insertion of a line. Writers run inside the
 // caller's `db.tx`; `authorize` runs before it and `idempotent` opens its own.
 
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
-import { ApiError } from '../http.js';
-import type { Ctx } from '../http.js';
-import { getRestaurant, getSetting } from './core.js';
-import { approveWith } from './auth.js';
-import { computeTotals, type DiscountType, type ServiceMode, type TaxMode, type TotalsLine, type TotalsResult } from './totals.js';
+import type { Db } from '../../db.js';
+import { nowIso } from '../../db.js';
+import { ApiError } from '../../http.js';
+import type { Ctx } from '../../http.js';
+import { getRestaurant, getSetting } from '../core.js';
+import { approveWith } from '../auth/index.js';
+import { computeTotals, type DiscountType, type ServiceMode, type TaxMode, type TotalsLine, type TotalsResult } from '../totals.js';
 
-export { loadOrder } from './orders-read.js';
-export type { OrderDto, OrderItemDto, OrderPayment, OrderChild, OrderDelivery, OrderModifier } from './orders-read.js';
+export { loadOrder } from './read.js';
+export type { OrderDto, OrderItemDto, OrderPayment, OrderChild, OrderDelivery, OrderModifier } from './read.js';
 
 export type Lang = 'ckb' | 'ar' | 'en';
 export type OrderStatus = 'open' | 'sent' | 'waiting_payment' | 'paid' | 'cancelled' | 'refunded' | 'partially_refunded';

@@ -1,13 +1,13 @@
 // Order operations shared by every route family that changes an order (POS, checkout, split,
 // merge, refunds, cancellations): the broadcasts, the print kick, the guards, the step after
 // every change, and the kitchen tickets with their print jobs.
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
-import type { Ctx } from '../http.js';
-import { currentBusinessDay, getSetting } from './core.js';
-import { activeOrderRow, checkVersion as checkOrderVersion, orderEvent, restaurantLanguage, touchOrder, type Lang, type OrderRow } from './orders.js';
-import type { PrintService } from './printing.js';
-import { kitchenTicketDoc } from './receipts.js';
+import type { Db } from '../../db.js';
+import { nowIso } from '../../db.js';
+import type { Ctx } from '../../http.js';
+import { currentBusinessDay, getSetting } from '../core.js';
+import { activeOrderRow, checkVersion as checkOrderVersion, orderEvent, restaurantLanguage, touchOrder, type Lang, type OrderRow } from './index.js';
+import type { PrintService } from '../printing/index.js';
+import { kitchenTicketDoc } from '../receipts/index.js';
 
 export type TicketKind = 'new' | 'addition' | 'cancellation';
 

@@ -3,18 +3,18 @@
 // write; they run inside the transaction that queues the job, so a document shows
 // the state about to be committed.
 
-import type { Db } from '../db.js';
-import { loadOrder } from './orders-read.js';
+import type { Db } from '../../db.js';
+import { loadOrder } from '../orders/read.js';
 import {
   L, MINUS, centre, copyMark, docContext, dashed, esc, fmtIqd, fmtRate, fmtTime, fmtUsd, footer, header,
   line, lineTable, minusMoney, money, num, page, place, row, solid, inverted, totals,
   type DocContext, type PaperMm,
-} from './receipts-frame.js';
+} from './frame.js';
 
-export { shiftReportDoc } from './receipts-shift.js';
-export type { ShiftReportFigures } from './receipts-shift.js';
-export { esc, fmtIqd, fmtUsd, fmtRate, fmtTime, label, docContext } from './receipts-frame.js';
-export type { DocLang, PaperMm, DocContext } from './receipts-frame.js';
+export { shiftReportDoc } from './shift.js';
+export type { ShiftReportFigures } from './shift.js';
+export { esc, fmtIqd, fmtUsd, fmtRate, fmtTime, label, docContext } from './frame.js';
+export type { DocLang, PaperMm, DocContext } from './frame.js';
 
 /** A printable document as the print queue stores it and the preview returns it. */
 export interface PrintDoc {

@@ -1,11 +1,11 @@
 // The printed shift report (X report while open, Z report once closed), in the
 // frame of the other documents.
 
-import type { Db } from '../db.js';
-import type { PrintDoc, DocOptions } from './receipts.js';
+import type { Db } from '../../db.js';
+import type { PrintDoc, DocOptions } from './index.js';
 import {
   L, centre, copyMark, dashed, docContext, esc, fmtUsd, footer, header, line, money, num, page, row, solid, fmtTime,
-} from './receipts-frame.js';
+} from './frame.js';
 
 /** The figures of a shift that its printed report shows (a subset of the shift report record). */
 export interface ShiftReportFigures {

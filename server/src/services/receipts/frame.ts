@@ -2,10 +2,10 @@
 // formats of money, dollars, rates and times, HTML escaping, the page itself and
 // the blocks that bills and receipts share.
 
-import type { Db } from '../db.js';
-import { getRestaurant, type RestaurantSettings } from './core.js';
-import { brandLogoDataUrl } from './images.js';
-import type { OrderDto, OrderItemDto } from './orders-read.js';
+import type { Db } from '../../db.js';
+import { getRestaurant, type RestaurantSettings } from '../core.js';
+import { brandLogoDataUrl } from '../images.js';
+import type { OrderDto, OrderItemDto } from '../orders/read.js';
 
 export type DocLang = 'ckb' | 'ar' | 'en';
 export type PaperMm = 58 | 80;

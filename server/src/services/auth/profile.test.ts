@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDb, type TempDb } from '../db.fixture.js';
-import type { Ctx } from '../http.js';
-import { createSession, createUser, resolveSession, verifyCredentials } from './auth.js';
+import { tempDb, type TempDb } from '../../db.fixture.js';
+import type { Ctx } from '../../http.js';
+import { createSession, createUser, resolveSession, verifyCredentials } from './index.js';
 import { signOut } from './profile.js';
 
 // A write that half succeeds must not leave the records out of step: each case makes the

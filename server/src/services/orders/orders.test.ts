@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthUser, Ctx } from '../http.js';
-import { ApiError } from '../http.js';
-import { refusal } from '../http.fixture.js';
-import { setSetting } from './core.js';
+import type { AuthUser, Ctx } from '../../http.js';
+import { ApiError } from '../../http.js';
+import { refusal } from '../../http.fixture.js';
+import { setSetting } from '../core.js';
 import {
   activeOrderRow, authorize, checkVersion, deriveOrderStatus, freedTableStatus, idempotent, insertLine, itemName,
   loadOrder, localName, orderEvent, recalcOrder, restaurantLanguage, syncTableStatus, touchOrder, type NewLine,
-} from './orders.js';
+} from './index.js';
 import { addGroup, addItem, addModifier, addOrder, addVariant, lineUid, makeFixture, type Fixture } from './orders.fixture.js';
 
 let f: Fixture;

@@ -1,9 +1,9 @@
 // Test fixture of the order and document tests: a real migrated database file
 // with a restaurant, staff, a floor, stations and a small menu. Used by tests only.
 
-import type { Db } from '../db.js';
-import { tempDb } from '../db.fixture.js';
-import { createUser } from './auth.js';
+import type { Db } from '../../db.js';
+import { tempDb } from '../../db.fixture.js';
+import { createUser } from '../auth/index.js';
 
 export interface Fixture {
   db: Db;

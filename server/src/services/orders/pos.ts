@@ -2,14 +2,14 @@
 // lines, send to the kitchen, print the preliminary bill, and the lists the POS reads.
 // Each write is one transaction; broadcasts and the print kick run after the commit.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
-import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../http.js';
-import { audit, currentBusinessDay, getRestaurant, getSetting } from './core.js';
-import { ACTIVE_SQL, idempotent, insertLine, loadOrder, orderEvent, syncTableStatus, type NewLine, type OrderDto } from './orders.js';
-import type { OrderOps } from './order-ops.js';
-import type { PrintService } from './printing.js';
-import { preliminaryBillDoc } from './receipts.js';
+import type { Db } from '../../db.js';
+import { nowIso } from '../../db.js';
+import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { audit, currentBusinessDay, getRestaurant, getSetting } from '../core.js';
+import { ACTIVE_SQL, idempotent, insertLine, loadOrder, orderEvent, syncTableStatus, type NewLine, type OrderDto } from './index.js';
+import type { OrderOps } from './ops.js';
+import type { PrintService } from '../printing/index.js';
+import { preliminaryBillDoc } from '../receipts/index.js';
 
 export const ORDER_TYPES = ['dine_in', 'takeaway', 'delivery'] as const;
 export type OrderType = (typeof ORDER_TYPES)[number];

@@ -3,7 +3,7 @@
 // product is still exact, else in BigInt. Every rounding is to the nearest whole number with
 // halves toward positive infinity (2.5 -> 3, -2.5 -> -2).
 
-import { floorDivBig } from './totals.js';
+import { floorDivBig } from '../totals.js';
 
 const EXACT = 2 ** 53;
 

@@ -1,12 +1,12 @@
 // Order and line discounts, within the user's role limit or with a manager's approval.
 // Authority is settled before the transaction so failed approval attempts stay recorded.
 
-import type { Db } from '../db.js';
-import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../http.js';
-import { approveWith } from './auth.js';
-import { audit, requirePerm, requireUser } from './core.js';
-import { BILLABLE_SQL, loadOrder, orderEvent, type OrderDto } from './orders.js';
-import type { OrderOps } from './order-ops.js';
+import type { Db } from '../../db.js';
+import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { approveWith } from '../auth/index.js';
+import { audit, requirePerm, requireUser } from '../core.js';
+import { BILLABLE_SQL, loadOrder, orderEvent, type OrderDto } from '../orders/index.js';
+import type { OrderOps } from '../orders/ops.js';
 
 export const MAX_IQD = 1_000_000_000;
 const BP = 10_000;

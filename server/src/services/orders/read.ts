@@ -1,8 +1,8 @@
 // The order read model: what every single-order route answers and what the
 // printed bills and receipts read. Reads only.
 
-import type { Db } from '../db.js';
-import { ApiError } from '../http.js';
+import type { Db } from '../../db.js';
+import { ApiError } from '../../http.js';
 
 export interface OrderModifier {
   modifierId: number | null;

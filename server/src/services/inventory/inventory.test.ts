@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusal } from '../http.fixture.js';
-import { setSetting } from './core.js';
+import { refusal } from '../../http.fixture.js';
+import { setSetting } from '../core.js';
 import {
   cancelStock,
   consumeLine,
@@ -22,8 +22,8 @@ import {
   toBase,
   totalLevel,
   type StockLine,
-} from './inventory.js';
-import { addItem, addOrder, addVariant, lineUid, makeFixture, type Fixture } from './orders.fixture.js';
+} from './index.js';
+import { addItem, addOrder, addVariant, lineUid, makeFixture, type Fixture } from '../orders/orders.fixture.js';
 
 let f: Fixture;
 let store: number;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../http.js';
-import { insertLine, recalcOrder } from './orders.js';
-import { addGroup, addItem, addModifier, addOrder, addVariant, lineUid, makeFixture, type Fixture } from './orders.fixture.js';
+import { ApiError } from '../../http.js';
+import { insertLine, recalcOrder } from '../orders/index.js';
+import { addGroup, addItem, addModifier, addOrder, addVariant, lineUid, makeFixture, type Fixture } from '../orders/orders.fixture.js';
 import {
   finalReceiptDoc, fmtIqd, fmtRate, fmtTime, fmtUsd, kitchenTicketDoc, label, preliminaryBillDoc, refundReceiptDoc,
   shiftReportDoc, testPageDoc, type PrintDoc, type ShiftReportFigures,
-} from './receipts.js';
+} from './index.js';
 
 const HOSTILE = `<script>alert('x')</script>`;
 const ESCAPED = '&lt;script&gt;alert(&#39;x&#39;)&lt;/script&gt;';

@@ -2,19 +2,19 @@
 // transaction as its last payment: leftover lines to the kitchen, the invoice number, stock,
 // the table, loyalty and the receipt (with the drawer kick when cash was taken).
 
-import type { Db } from '../db.js';
-import { nowIso } from '../db.js';
-import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../http.js';
-import { approveWith } from './auth.js';
-import { audit, getRestaurant } from './core.js';
-import { creditSale, earnPoints } from './customers.js';
-import { consumeMode, consumeOrder, stockChanged, type StockHost } from './inventory.js';
-import { freedTableStatus, loadOrder, orderEvent, orderRow, syncTableStatus, type OrderDto } from './orders.js';
-import type { OrderOps } from './order-ops.js';
-import type { PrintService } from './printing.js';
-import { finalReceiptDoc } from './receipts.js';
-import { cashMove, requireOpenShift } from './shifts.js';
-import { usdToIqd } from './totals.js';
+import type { Db } from '../../db.js';
+import { nowIso } from '../../db.js';
+import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { approveWith } from '../auth/index.js';
+import { audit, getRestaurant } from '../core.js';
+import { creditSale, earnPoints } from '../customers.js';
+import { consumeMode, consumeOrder, stockChanged, type StockHost } from '../inventory/index.js';
+import { freedTableStatus, loadOrder, orderEvent, orderRow, syncTableStatus, type OrderDto } from '../orders/index.js';
+import type { OrderOps } from '../orders/ops.js';
+import type { PrintService } from '../printing/index.js';
+import { finalReceiptDoc } from '../receipts/index.js';
+import { cashMove, requireOpenShift } from '../shifts.js';
+import { usdToIqd } from '../totals.js';
 
 export const METHODS = ['cash', 'card', 'bank_transfer', 'credit', 'deposit'] as const;
 export const REFUND_METHODS = ['cash', 'card', 'bank_transfer', 'credit'] as const;

@@ -1,8 +1,8 @@
 // Credential checks, sessions, manager approval, user creation and terminal registration.
-import type { Db } from '../db.js';
-import { ApiError } from '../http.js';
-import type { AuthUser } from '../http.js';
-import { hashSecret, newToken, sha256, verifySecret } from '../security.js';
+import type { Db } from '../../db.js';
+import { ApiError } from '../../http.js';
+import type { AuthUser } from '../../http.js';
+import { hashSecret, newToken, sha256, verifySecret } from '../../security.js';
 
 export const MAX_FAILED = 5;
 export const LOCK_MINUTES = 5;

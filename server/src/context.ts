@@ -1,0 +1,73 @@
+// The host's context, built once by createApp and handed to every route family.
+import type http from 'node:http';
+import type https from 'node:https';
+import type { HostConfig } from './config.js';
+import type { Db } from './db.js';
+import type { Ctx, Router } from './http.js';
+import type { PrintService } from './services/printing/index.js';
+import type { OrderOps } from './services/orders/ops.js';
+import type { HostTls } from './tls.js';
+
+// Slots of services that plug in here; each is typed by what the frame calls on it.
+
+export interface RealtimeHub {
+  broadcast(topic: string, data?: unknown): void;
+  attach(server: https.Server): void;
+  count?(): number;
+  /** Closes the links of ended sessions at once (the hub also finds them on its sweep). */
+  closeSessions?(sessionIds: number[]): number;
+  disconnectAll(reason?: string): void;
+  close(): void | Promise<void>;
+}
+
+export interface PrintQueue {
+  bridge: unknown;
+  baseUrl: string;
+  onChange?: (() => void) | null;
+  start(intervalMs?: number): void;
+  stop(): void;
+}
+
+export interface BackupWorker {
+  cleanTemp(): void | Promise<void>;
+  start(): void;
+  stop(): void;
+}
+
+export interface DriveWorker {
+  start(): void;
+  stop(): void;
+}
+
+export interface StartupChecks {
+  integrity: string;
+  preUpdateBackup: string | null;
+  preUpdateError: string | null;
+  recoveredRestore: boolean;
+}
+
+/** Where the pipeline finds static files; fixed by `paths` in a running host. */
+export interface StaticDirs {
+  uiDist: string;
+  assets: string;
+  uploads: string;
+}
+
+export interface AppContext {
+  db: Db;
+  config: HostConfig;
+  router: Router;
+  server: http.Server;
+  lanServer: https.Server | null;
+  tls: HostTls | null;
+  lanPort: number | null;
+  realtime: RealtimeHub | null;
+  printer: PrintService | null;
+  receiptPrinter: (ctx: Ctx) => string | null;
+  orders: OrderOps | null;
+  backups: BackupWorker | null;
+  gdrive: DriveWorker | null;
+  maintenance: string | null;
+  startup: StartupChecks;
+  dirs: StaticDirs;
+}
