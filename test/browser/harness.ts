@@ -39,11 +39,22 @@ export function findChromium(): string {
   throw new Error('no Chromium on PATH (apt-get install -y chromium)');
 }
 
+/**
+ * Flags that keep the browser on this machine: everything not on loopback goes to a closed
+ * loopback proxy port (Chromium sends loopback directly), and no name but localhost resolves
+ * (the resolver rules would match the 127.0.0.1 literal too, so it is excluded by name).
+ */
+export const FENCE_ARGS = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+/** The one way tests and benchmarks start a browser: Debian's Chromium, fenced to loopback. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage', ...FENCE_ARGS],
   });
 }
 
