@@ -2,7 +2,8 @@
 // with a restaurant, staff, a floor, stations and a small menu. Used by tests only.
 
 import type { Db } from '../../db.js';
-import { tempDb } from '../../db.fixture.js';
+import { copyDb, template } from '../../db.fixture.js';
+import { applyReferenceData } from '../../reference-data.js';
 import { createUser } from '../auth/index.js';
 
 export interface Fixture {
@@ -29,8 +30,33 @@ export interface RestaurantOpts {
   timezone?: string;
 }
 
+const STAFF = [
+  { key: 'owner', username: 'owner', fullName: 'Owner One', role: 'owner', password: 'owner-pass' },
+  { key: 'waiter', username: 'ali', fullName: 'Ali Waiter', role: 'waiter', password: 'waiter-pass' },
+  { key: 'cashier', username: 'sara', fullName: 'Sara Cashier', role: 'cashier', password: 'cashier-pass' },
+  { key: 'manager', username: 'mona', fullName: 'Mona Manager', role: 'manager', password: 'manager-pass', pin: '4321' },
+] as const;
+
+function idsOf(db: Db, sql: string): Record<string, number> {
+  const ids: Record<string, number> = {};
+  for (const r of db.all<{ id: number; code: string }>(sql)) ids[r.code] = r.id;
+  return ids;
+}
+
+/** Staff, floor, stations and category are the same in every copy, so they live in the template. */
+function fillTemplate(db: Db): void {
+  applyReferenceData(db);
+  const roles = idsOf(db, 'SELECT id, code FROM roles');
+  for (const u of STAFF) {
+    createUser(db, { username: u.username, fullName: u.fullName, roleId: roles[u.role], password: u.password, pin: 'pin' in u ? u.pin : undefined });
+  }
+  const floorId = db.run("INSERT INTO floors (name) VALUES ('Hall')").lastId;
+  db.run("INSERT INTO tables (floor_id, code) VALUES (?, '05'), (?, '06')", floorId, floorId);
+  db.run("INSERT INTO categories (name_ckb) VALUES ('خواردن')");
+}
+
 export function makeFixture(opts: RestaurantOpts = {}): Fixture {
-  const { db, dir, close } = tempDb('pelmora-orders-', { referenceData: true });
+  const { db, dir, close } = copyDb('pelmora-orders-', template('orders', fillTemplate));
   db.run(
     `INSERT INTO restaurant_settings (id, name, address, phone, default_language, timezone, receipt_width_mm,
                                       receipt_header, receipt_footer)
@@ -38,22 +64,21 @@ export function makeFixture(opts: RestaurantOpts = {}): Fixture {
     opts.name ?? 'Pelmora Grill', opts.address ?? null, opts.phone ?? null, opts.language ?? 'ckb',
     opts.timezone ?? 'Asia/Baghdad', opts.widthMm ?? 80, opts.header ?? null, opts.footer ?? null,
   );
-  const roles: Record<string, number> = {};
-  for (const r of db.all<{ id: number; code: string }>('SELECT id, code FROM roles')) roles[r.code] = r.id;
-  const users = {
-    owner: createUser(db, { username: 'owner', fullName: 'Owner One', roleId: roles.owner, password: 'owner-pass' }),
-    waiter: createUser(db, { username: 'ali', fullName: 'Ali Waiter', roleId: roles.waiter, password: 'waiter-pass' }),
-    cashier: createUser(db, { username: 'sara', fullName: 'Sara Cashier', roleId: roles.cashier, password: 'cashier-pass' }),
-    manager: createUser(db, { username: 'mona', fullName: 'Mona Manager', roleId: roles.manager, password: 'manager-pass', pin: '4321' }),
-  };
-  const floorId = db.run("INSERT INTO floors (name) VALUES ('Hall')").lastId;
-  const tableId = db.run("INSERT INTO tables (floor_id, code) VALUES (?, '05')", floorId).lastId;
-  const table2Id = db.run("INSERT INTO tables (floor_id, code) VALUES (?, '06')", floorId).lastId;
-  const stations: Record<string, number> = {};
-  for (const s of db.all<{ id: number; code: string }>('SELECT id, code FROM stations')) stations[s.code] = s.id;
-  const categoryId = db.run("INSERT INTO categories (name_ckb) VALUES ('خواردن')").lastId;
+  const byName = idsOf(db, 'SELECT id, username AS code FROM users');
+  const tables = idsOf(db, 'SELECT id, code FROM tables');
+  const users = {} as Fixture['users'];
+  for (const u of STAFF) users[u.key] = byName[u.username];
   return {
-    db, dir, users, roles, floorId, tableId, table2Id, stations, categoryId, close,
+    db,
+    dir,
+    users,
+    roles: idsOf(db, 'SELECT id, code FROM roles'),
+    floorId: Number(db.get<{ id: number }>('SELECT id FROM floors')?.id),
+    tableId: tables['05'],
+    table2Id: tables['06'],
+    stations: idsOf(db, 'SELECT id, code FROM stations'),
+    categoryId: Number(db.get<{ id: number }>('SELECT id FROM categories')?.id),
+    close,
   };
 }
 
