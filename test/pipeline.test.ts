@@ -154,7 +154,7 @@ const cases: Case[] = [
   ['binary upload is left unread', { method: 'POST', path: '/api/echo', body: 'not json', headers: { 'content-type': 'application/octet-stream' } }, { status: 200, json: { body: null, user: null, ip: '127.0.0.1' } }],
   ['lower-case bearer gives no user', { method: 'POST', path: '/api/echo', headers: { authorization: 'bearer abc' } }, { status: 200, json: { body: {}, user: null, ip: '127.0.0.1' } }],
   ['decoded path parameter', { path: '/api/items/a%20b%D8%B3' }, { status: 200, json: { id: 'a bس' } }],
-  ['malformed parameter escape', { path: '/api/items/%E0%A4%A' }, { status: 500, json: { error: 'internal', message: 'Internal error' } }],
+  ['malformed parameter escape', { path: '/api/items/%E0%A4%A' }, { status: 400, json: { error: 'validation', message: 'id invalid', details: { field: 'id' } } }],
   ['query: first value, plus is a blank', { path: '/api/query?a=1&a=2&b=x+y' }, { status: 200, json: { a: '1', b: 'x y' } }],
   ['ApiError with details', { path: '/api/refused' }, { status: 422, json: { error: 'over_limit', message: 'Too much', details: { field: 'amount' } } }],
   ['ApiError without details', { path: '/api/bare-error' }, { status: 409, json: { error: 'stale_version', message: 'stale_version' } }],

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
 import { Db, migrate } from './db.js';
-import { ApiError, Router, bodyWasCutOff, readBody, sendJson, serveStatic, type AuthUser, type Ctx } from './http.js';
+import { ApiError, ClientAborted, Router, bodyWasCutOff, readBody, sendJson, serveStatic, type AuthUser, type Ctx } from './http.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress } from './security.js';
@@ -278,7 +278,7 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   }
 
   const started = performance.now();
-  let status = 200;
+  let status: number | null = 200;
   try {
     if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
     const match = app.router.match(method, urlPath);
@@ -295,11 +295,18 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     status = answerFailure(res, req, err, method, urlPath);
   } finally {
     const ms = Math.round(performance.now() - started);
-    if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
+    if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
+    else if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
   }
 }
 
-function answerFailure(res: ServerResponse, req: IncomingMessage, err: unknown, method: string, urlPath: string): number {
+/** Answers a failed request; the status sent, or null when the client had already gone. */
+function answerFailure(res: ServerResponse, req: IncomingMessage, err: unknown, method: string, urlPath: string): number | null {
+  if (err instanceof ClientAborted) {
+    // Nobody is left to answer; the connection is already closing.
+    res.destroy();
+    return null;
+  }
   let status: number;
   let body: Record<string, unknown>;
   if (err instanceof ApiError) {

@@ -51,6 +51,7 @@ export function fields(body: unknown): Record<string, unknown> {
 
 interface Route {
   method: string;
+  pattern: string;
   /** The pattern's text before its first parameter: a cheap test before the expression. */
   literal: string;
   /** For a pattern without parameters: the two paths its expression accepts (with and without a final slash). */
@@ -83,6 +84,16 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** A path parameter, percent-decoded; a malformed escape is the client's error, named by the parameter. */
+function decodeParam(raw: string, name: string): string {
+  if (!raw.includes('%')) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    throw new ApiError(400, 'validation', `${name} invalid`, { field: name });
+  }
+}
+
 export class Router {
   private readonly routes: Route[] = [];
 
@@ -91,7 +102,12 @@ export class Router {
     const colon = pattern.indexOf(':');
     const literal = colon === -1 ? pattern.replace(/\/$/, '') : pattern.slice(0, colon);
     const exact = names.length === 0 ? ([pattern, `${pattern}/`] as const) : null;
-    this.routes.push({ method, literal, exact, regex, names, handler });
+    this.routes.push({ method, pattern, literal, exact, regex, names, handler });
+  }
+
+  /** The registered routes in matching order, for listings and tests. */
+  list(): Array<{ method: string; pattern: string }> {
+    return this.routes.map((r) => ({ method: r.method, pattern: r.pattern }));
   }
 
   get(pattern: string, handler: Handler): void {
@@ -126,8 +142,7 @@ export class Router {
       known = true;
       if (r.method !== method) continue;
       const params: Record<string, string> = {};
-      // A malformed escape throws URIError here, which the pipeline answers as 500.
-      r.names.forEach((name, i) => (params[name] = decodeURIComponent(m[i + 1])));
+      r.names.forEach((name, i) => (params[name] = decodeParam(m[i + 1], name)));
       return { handler: r.handler, params };
     }
     if (known) throw new ApiError(405, 'method_not_allowed');
@@ -142,6 +157,14 @@ const cutOff = new WeakSet<IncomingMessage>();
 
 export function bodyWasCutOff(req: IncomingMessage): boolean {
   return cutOff.has(req);
+}
+
+/** The client went away before its body ended: its own doing, not a failure of the host. */
+export class ClientAborted extends Error {
+  constructor(cause?: unknown) {
+    super('the client closed the connection before the body ended', cause === undefined ? undefined : { cause });
+    this.name = 'ClientAborted';
+  }
 }
 
 export function readBody(req: IncomingMessage): Promise<unknown> {
@@ -182,8 +205,9 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
           reject(new ApiError(400, 'invalid_json'));
         }
       });
-    const onError = (err: Error) => finish(() => reject(err));
-    const onClose = () => finish(() => reject(new Error('request closed before its body ended')));
+    // The request stream fails only when its connection does (a reset mid-body).
+    const onError = (err: Error) => finish(() => reject(new ClientAborted(err)));
+    const onClose = () => finish(() => reject(new ClientAborted()));
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);

@@ -224,7 +224,8 @@ export function updateRole(db: Db, ctx: Ctx, body: unknown): { ok: true } {
   const maxDiscountBp = b.maxDiscountBp !== undefined
     ? int(b.maxDiscountBp, 'maxDiscountBp', { min: 0, max: 10000 })
     : role.max_discount_bp;
-  const list = Array.isArray(b.permissions) ? (b.permissions as unknown[]).map((c) => String(c)) : null;
+  // Each entry must be text: a record or a deeply nested list has no code to look up.
+  const list = Array.isArray(b.permissions) ? (b.permissions as unknown[]).map((c) => str(c, 'permissions', { max: 100 })) : null;
 
   db.tx(() => {
     const current = roleCodes(db, id);
