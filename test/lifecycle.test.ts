@@ -127,15 +127,4 @@ describe('host process lifecycle', () => {
       blocker.close();
     }
   });
-
-  it('a loopback port that is taken fails the start with a non-zero exit and no ready', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
-    const port = (blocker.address() as net.AddressInfo).port;
-    try {
-      await expect(startHost({ home: home(), env: { PELMORA_PORT: String(port) } })).rejects.toThrow(/exited before ready \(code 1\)[\s\S]*EADDRINUSE/);
-    } finally {
-      blocker.close();
-    }
-  });
 });

@@ -12,6 +12,7 @@ import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress } from './security.js';
 import { Realtime } from './realtime.js';
 import { resolveSession } from './services/auth/index.js';
+import { portRemedy } from './startup.js';
 import { loadOrCreateHostTls } from './tls.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -384,7 +385,7 @@ export async function listen(app: AppContext): Promise<number> {
     try {
       await listenLan(app);
     } catch (err) {
-      log.error('LAN listener failed', { message: errMessage(err), port: app.config.lanPort });
+      log.error('LAN listener failed', { message: errMessage(err), port: app.config.lanPort, remedy: portRemedy('PELMORA_LAN_PORT') });
     }
   }
 

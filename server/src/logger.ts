@@ -60,7 +60,12 @@ function prune(dir: string, day: string): void {
   }
 }
 
-function write(level: LogLevel, msg: string, data?: unknown): void {
+export interface LineOptions {
+  /** False writes the line to the file only (a stack the console must not show). */
+  console?: boolean;
+}
+
+function write(level: LogLevel, msg: string, data?: unknown, opts: LineOptions = {}): void {
   let line: string;
   const now = new Date();
   const t = now.toISOString();
@@ -73,7 +78,7 @@ function write(level: LogLevel, msg: string, data?: unknown): void {
   } catch {
     line = JSON.stringify({ t, level, msg, data: '[unserialisable]' });
   }
-  if (!quiet) {
+  if (!quiet && opts.console !== false) {
     try {
       (level === 'error' ? process.stderr : process.stdout).write(line + '\n');
     } catch {
@@ -97,7 +102,7 @@ export const log = {
   warn(msg: string, data?: unknown): void {
     write('warn', msg, data);
   },
-  error(msg: string, data?: unknown): void {
-    write('error', msg, data);
+  error(msg: string, data?: unknown, opts?: LineOptions): void {
+    write('error', msg, data, opts);
   },
 };

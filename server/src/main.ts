@@ -1,14 +1,16 @@
-import { createApp, listen, shutdown } from './app.js';
 import type { AppContext } from './context.js';
-import { paths } from './config.js';
+import { loadHostConfig, paths } from './config.js';
 import { log } from './logger.js';
-import { ipcBridge } from './services/printing/index.js';
+import { checkConfigPorts, checkPortVariables, describeFailure, lockDataFolder, prepareFolders, type FolderLock } from './startup.js';
+
+let folderLock: FolderLock | null = null;
+let assembled: AppContext | null = null;
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function installStopTriggers(app: AppContext): (label: string) => void {
+function installStopTriggers(app: AppContext, shutdown: (app: AppContext) => Promise<void>): (label: string) => void {
   let stopping = false;
   const stop = (label: string): void => {
     // The first request wins; a second signal during shut-down changes nothing.
@@ -17,7 +19,10 @@ function installStopTriggers(app: AppContext): (label: string) => void {
     log.info('shutting down', { signal: label });
     shutdown(app)
       .catch((err: unknown) => log.error('shutdown failed', { message: message(err) }))
-      .finally(() => process.exit(0));
+      .finally(() => {
+        folderLock?.release();
+        process.exit(0);
+      });
   };
 
   process.on('SIGINT', () => stop('SIGINT'));
@@ -38,8 +43,20 @@ function installStopTriggers(app: AppContext): (label: string) => void {
 }
 
 async function main(): Promise<void> {
+  // A bad port variable is refused before anything is created or opened; then the folders,
+  // and one host per data folder, all before the database opens.
+  checkPortVariables();
+  prepareFolders();
+  folderLock = lockDataFolder();
+  checkConfigPorts(loadHostConfig());
+
+  // Loaded here, so that a missing or mismatched native module is told in one line as well.
+  const { createApp, listen, shutdown } = await import('./app.js');
+  const { ipcBridge } = await import('./services/printing/index.js');
+
   // 1. Assembly.
   const app = createApp();
+  assembled = app;
 
   // 2. Print bridge over the parent channel; none without the desktop shell (file printers only).
   if (app.printer) app.printer.bridge = ipcBridge();
@@ -63,7 +80,7 @@ async function main(): Promise<void> {
 
   // The stop triggers go in before anyone learns that the host is ready: a launcher that
   // signals right after the ready line must get a clean stop, not the default kill.
-  const stop = installStopTriggers(app);
+  const stop = installStopTriggers(app, shutdown);
 
   // 6-7. Ready line for launchers that read output, message for the shell.
   process.stdout.write(`PELMORA_READY ${port}\n`);
@@ -74,6 +91,16 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Pelmora POS host failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
-  process.exit(1);
+  // One plain line on the console; the stack goes to the log file only.
+  const { line, exitCode } = describeFailure(err);
+  const cause = err instanceof Error && err.cause !== undefined ? err.cause : err;
+  log.error('start-up failed', { line, message: message(cause), stack: cause instanceof Error ? cause.stack : undefined }, { console: false });
+  process.stderr.write(`${line}\n`);
+  try {
+    assembled?.db.close();
+  } catch {
+    // the exit below is all that is left
+  }
+  folderLock?.release();
+  process.exit(exitCode);
 });

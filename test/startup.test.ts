@@ -1,0 +1,158 @@
+// A start that cannot go on, through the real entry in a child process: one plain line on the
+// console and an exit code, never a stack; and one host per data folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';
+
+const MAIN_TS = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
+const homes: string[] = [];
+const running: HostProcess[] = [];
+
+afterEach(async () => {
+  for (const h of running.splice(0)) await h.stop(2000).catch(() => undefined);
+  for (const home of homes.splice(0)) removeHome(home);
+});
+
+function home(): string {
+  const h = tempHome('pelmora-start-');
+  homes.push(h);
+  return h;
+}
+
+interface Ended {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the entry until it exits by itself (a failed start never becomes ready). */
+function runToExit(env: Record<string, string>): Promise<Ended> {
+  const full: Record<string, string | undefined> = {
+    ...process.env,
+    PELMORA_DATA_DIR: undefined,
+    PELMORA_CONFIG_DIR: undefined,
+    PELMORA_BACKUP_DIR: undefined,
+    PELMORA_LOG_DIR: undefined,
+    PELMORA_UPLOADS_DIR: undefined,
+    PELMORA_LAN_PORT: undefined,
+    PELMORA_PORT: '0',
+    PELMORA_SMOKE_EXIT: '1',
+    ...env,
+  };
+  for (const k of Object.keys(full)) if (full[k] === undefined) delete full[k];
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], { cwd: REPO_ROOT, env: full as NodeJS.ProcessEnv });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function takenPort(): Promise<{ port: number; close(): void }> {
+  const blocker = net.createServer();
+  await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+  return { port: (blocker.address() as net.AddressInfo).port, close: () => blocker.close() };
+}
+
+function expectOneLine(ended: Ended, pattern: RegExp): void {
+  expect(ended.stderr.endsWith('\n')).toBe(true);
+  const lines = ended.stderr.trimEnd().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/^Pelmora POS: /);
+  expect(lines[0]).toMatch(pattern);
+  expect(ended.stdout).not.toContain('PELMORA_READY');
+}
+
+describe('a start that cannot go on', () => {
+  it.each([
+    ['PELMORA_PORT', 'abc'],
+    ['PELMORA_PORT', '65536'],
+    ['PELMORA_PORT', '-1'],
+    ['PELMORA_PORT', '80.5'],
+    ['PELMORA_PORT', '0x1f90'],
+    ['PELMORA_LAN_PORT', '4871x'],
+  ])('%s=%s is refused before any folder or file is made', async (name, value) => {
+    const dir = path.join(home(), 'pelmora');
+    const ended = await runToExit({ PELMORA_HOME: dir, [name]: value });
+    expect(ended.code).toBe(2);
+    expectOneLine(ended, new RegExp(`${name} is "${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}", not a whole number from 0 to 65535`));
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
+  it('a port in host.json outside 0-65535 names the file and the field', async () => {
+    const dir = home();
+    fs.mkdirSync(path.join(dir, 'config'));
+    fs.writeFileSync(path.join(dir, 'config', 'host.json'), '{"port": 70000}');
+    const ended = await runToExit({ PELMORA_HOME: dir, PELMORA_PORT: '' });
+    expect(ended.code).toBe(2);
+    expectOneLine(ended, new RegExp(`"port" in ${path.join(dir, 'config', 'host.json')} is 70000`));
+  });
+
+  it('a taken loopback port names the address and port, and the variable to change', async () => {
+    const blocker = await takenPort();
+    try {
+      const dir = home();
+      const ended = await runToExit({ PELMORA_HOME: dir, PELMORA_PORT: String(blocker.port) });
+      expect(ended.code).toBe(6);
+      expectOneLine(ended, new RegExp(`127\\.0\\.0\\.1:${blocker.port} is already taken .*PELMORA_PORT`));
+      // The stack is kept in the log file.
+      const log = fs.readdirSync(path.join(dir, 'logs')).map((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8')).join('');
+      expect(log).toMatch(/"msg":"start-up failed".*"stack":"Error: listen EADDRINUSE/);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('a folder that cannot be made, because a file stands where its parent should be', async () => {
+    const dir = home();
+    fs.writeFileSync(path.join(dir, 'plain-file'), 'x');
+    const ended = await runToExit({ PELMORA_HOME: path.join(dir, 'plain-file') });
+    expect(ended.code).toBe(4);
+    expectOneLine(ended, new RegExp(`cannot create the data folder ${path.join(dir, 'plain-file', 'data')}: a part of its path is a file, not a folder`));
+  });
+
+  it('a data file that is not a database is named and left untouched', async () => {
+    const dir = home();
+    const file = path.join(dir, 'data', 'pelmora-pos.db');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const bytes = Buffer.from('Quarterly stock sheet, not a database.\n'.repeat(200));
+    fs.writeFileSync(file, bytes);
+    const ended = await runToExit({ PELMORA_HOME: dir });
+    expect(ended.code).toBe(5);
+    expectOneLine(ended, new RegExp(`the database file ${file} is not a database; it was left untouched`));
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.startsWith('pelmora-pos.db'))).toEqual(['pelmora-pos.db']);
+  });
+});
+
+describe('one host per data folder', () => {
+  it('a second host on the same folder exits at once naming the folder and the running pid', async () => {
+    const dir = home();
+    const first = await startHost({ home: dir, ipc: false });
+    running.push(first);
+    const second = await runToExit({ PELMORA_HOME: dir });
+    expect(second.code).toBe(3);
+    expectOneLine(second, new RegExp(`another host \\(pid ${first.child.pid}\\) is already running on the data folder ${path.join(dir, 'data')}`));
+    // The first one never noticed.
+    expect((await fetch(`${first.baseUrl}/api/health`)).status).toBe(200);
+  });
+
+  it('after kill -9 the folder is free again without any cleaning by hand', async () => {
+    const dir = home();
+    const first = await startHost({ home: dir, ipc: false });
+    first.child.kill('SIGKILL');
+    expect((await first.exited).signal).toBe('SIGKILL');
+    const again = await startHost({ home: dir, ipc: false });
+    running.push(again);
+    expect((await fetch(`${again.baseUrl}/api/health`)).status).toBe(200);
+    expect(fs.readFileSync(path.join(dir, 'data', 'host.pid'), 'utf8').trim()).toBe(String(again.child.pid));
+    // A clean stop leaves no pid file behind.
+    expect(await again.stop()).toEqual({ code: 0, signal: null });
+    expect(fs.existsSync(path.join(dir, 'data', 'host.pid'))).toBe(false);
+  });
+});
