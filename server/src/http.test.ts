@@ -105,7 +105,16 @@ describe('Router', () => {
     expect(hit(method, p)).toEqual(expected);
   });
 
-  it('a malformed escape in a parameter is an unexpected failure, not an ApiError', () => {
-    expect(() => router.match('GET', '/api/items/%E0%A4%A')).toThrow(URIError);
+  it('a malformed escape in a parameter is refused as validation naming the parameter', () => {
+    for (const raw of ['%E0%A4%A', '%ZZ', '%']) {
+      let caught: unknown;
+      try {
+        router.match('GET', `/api/items/${raw}`);
+      } catch (err) {
+        caught = err;
+      }
+      expect(caught).toBeInstanceOf(ApiError);
+      expect(caught).toMatchObject({ status: 400, code: 'validation', details: { field: 'id' } });
+    }
   });
 });
