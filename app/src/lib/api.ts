@@ -61,7 +61,8 @@ export function getTerminalUid(): string {
   }
 }
 
-function parseBody(text: string): unknown {
+/** A reply body as JSON; a body that is not JSON counts as none. */
+export function parseBody(text: string): unknown {
   if (!text) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -72,6 +73,18 @@ function parseBody(text: string): unknown {
 
 function field(value: unknown, name: string): unknown {
   return value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
+}
+
+/** The error record of a failed reply: its status and the body's code, message and details. */
+export function replyError(status: number, value: unknown): ApiError {
+  const code = field(value, 'error');
+  const message = field(value, 'message');
+  return new ApiError(
+    status,
+    typeof code === 'string' && code ? code : 'generic',
+    typeof message === 'string' ? message : null,
+    field(value, 'details'),
+  );
 }
 
 export async function request<T = unknown>(
@@ -99,14 +112,7 @@ export async function request<T = unknown>(
   }
   const value = parseBody(text);
   if (response.status < 200 || response.status > 299) {
-    const code = field(value, 'error');
-    const message = field(value, 'message');
-    const error = new ApiError(
-      response.status,
-      typeof code === 'string' && code ? code : 'generic',
-      typeof message === 'string' ? message : null,
-      field(value, 'details'),
-    );
+    const error = replyError(response.status, value);
     // Only a lost session signs out: a manager's mistyped approval is also a 401
     // (invalid_credentials) and must not end the cashier's session. A 401 that
     // belongs to an older session (the window signed in again since) is left alone.
