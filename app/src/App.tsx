@@ -43,10 +43,13 @@ export function AppRoot() {
     return () => clearInterval(timer);
   }, [unreachable, check]);
 
-  const setupDone = useCallback(() => {
-    setNotice(translate(langRef.current, 'setup.done'));
-    void check();
-  }, [check]);
+  const setupDone = useCallback(
+    (text?: string) => {
+      setNotice(text ?? translate(langRef.current, 'setup.done'));
+      void check();
+    },
+    [check],
+  );
 
   let content;
   if (unreachable) {
