@@ -1,4 +1,5 @@
-// Customer routes: profiles, account payments, loyalty adjustments and the customer settings.
+// Customer routes: profiles, account payments, loyalty adjustments and the customer settings;
+// then the delivery board and the takeaway queue.
 
 import type { AppContext } from '../context.js';
 import { ApiError, fields, int, oneOf, str, type AuthUser, type Ctx, type Router, paramId } from '../http.js';
@@ -18,6 +19,17 @@ import {
   type CustomerFields,
   type CustomerRow,
 } from '../services/customers.js';
+import {
+  deliveryBoard,
+  dispatchOrder,
+  handOver,
+  parseDeliveryStatus,
+  parseDispatch,
+  reconcileDelivery,
+  setDeliveryStatus,
+  takeawayQueue,
+  type DeliveryDeps,
+} from '../services/delivery.js';
 
 /** Signed in and holding at least one of the codes; the refusal names the first. */
 const can = (ctx: Ctx, ...codes: string[]): AuthUser => requireAnyPerm(ctx, codes);
@@ -136,6 +148,41 @@ export function registerCustomerRoutes(router: Router, app: AppContext): void {
     });
     broadcast('settings.changed');
     return readSettings(app);
+  });
+
+  const delivery: DeliveryDeps = { db, broadcast: (topic, data) => app.realtime?.broadcast(topic, data) };
+
+  router.get('/api/delivery', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.sell');
+    return deliveryBoard(db, ctx.query.get('day'));
+  });
+
+  router.post('/api/orders/:id/dispatch', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.sell');
+    const id = paramId(ctx);
+    return dispatchOrder(delivery, ctx, id, parseDispatch(fields(ctx.body)));
+  });
+
+  router.post('/api/orders/:id/delivery-status', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.sell');
+    const id = paramId(ctx);
+    return setDeliveryStatus(delivery, ctx, id, parseDeliveryStatus(fields(ctx.body)));
+  });
+
+  router.post('/api/orders/:id/reconcile', (ctx) => {
+    can(ctx, 'customer.manage', 'pos.payment');
+    return reconcileDelivery(delivery, ctx, paramId(ctx));
+  });
+
+  router.get('/api/queue', (ctx) => {
+    requireUser(ctx);
+    return takeawayQueue(db);
+  });
+
+  router.post('/api/orders/:id/handover', (ctx) => {
+    can(ctx, 'pos.sell', 'pos.payment');
+    const id = paramId(ctx);
+    return handOver(delivery, ctx, id, !!fields(ctx.body).unpaid);
   });
 }
 

@@ -1,9 +1,18 @@
-// POS order API: active orders, opening, header and line edits, kitchen send, preliminary bill.
+// POS order API: active orders, opening, header and line edits, kitchen send, preliminary bill,
+// cancellations and table transfer.
 import type { AppContext } from '../context.js';
-import { fields, paramId, type Router } from '../http.js';
+import { fields, int, paramId, type Router } from '../http.js';
 import { requirePerm } from '../services/core.js';
 import { loadOrder } from '../services/orders/index.js';
 import { createOrderOps, resolveReceiptPrinter } from '../services/orders/ops.js';
+import {
+  cancelLine,
+  cancelOrder,
+  prepareCancelLine,
+  prepareCancelOrder,
+  transferOrder,
+  type CorrectionDeps,
+} from '../services/orders/corrections.js';
 import {
   addOrderLines,
   createOrder,
@@ -30,6 +39,7 @@ export function registerOrderRoutes(router: Router, app: AppContext): void {
   app.receiptPrinter = (ctx) => resolveReceiptPrinter(db, ctx);
 
   const deps: PosDeps = { db, ops, printer: app.printer, receiptPrinter: (ctx) => app.receiptPrinter(ctx) };
+  const corrections: CorrectionDeps = { db, ops, stockHost: app };
 
   router.get('/api/orders', (ctx) => {
     requirePerm(ctx, 'pos.sell');
@@ -84,5 +94,27 @@ export function registerOrderRoutes(router: Router, app: AppContext): void {
   router.get('/api/orders/:id/events', (ctx) => {
     requirePerm(ctx, 'pos.sell');
     return orderEvents(db, paramId(ctx));
+  });
+
+  router.post('/api/orders/:id/items/:lineId/cancel', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    const id = paramId(ctx);
+    const lineId = paramId(ctx, 'lineId');
+    const input = prepareCancelLine(db, ctx, fields(ctx.body));
+    return cancelLine(corrections, ctx, user, id, lineId, input);
+  });
+
+  router.post('/api/orders/:id/cancel', (ctx) => {
+    const user = requirePerm(ctx, 'pos.sell');
+    const id = paramId(ctx);
+    const input = prepareCancelOrder(db, ctx, id, fields(ctx.body));
+    return cancelOrder(corrections, ctx, user, id, input);
+  });
+
+  router.post('/api/orders/:id/transfer', (ctx) => {
+    const user = requirePerm(ctx, 'tables.manage');
+    const id = paramId(ctx);
+    const tableId = int(fields(ctx.body).tableId, 'tableId');
+    return transferOrder(corrections, ctx, user, id, tableId);
   });
 }
