@@ -85,7 +85,8 @@ export function deliveryBoard(db: Db, dayParam: string | null): DeliveryBoard {
               SELECT id FROM orders WHERE business_day = ? AND order_type = 'delivery'
               UNION SELECT id FROM orders WHERE order_type = 'delivery' AND status IN ${ACTIVE_SQL}
               UNION SELECT order_id FROM delivery_orders WHERE status = 'delivered' AND reconciled_at IS NULL)
-        AND o.order_type = 'delivery' AND o.status <> 'cancelled' AND o.parent_order_id IS NULL
+        -- "+": test the type on the found rows; an index on it would walk every delivery ever.
+        AND +o.order_type = 'delivery' AND o.status <> 'cancelled' AND o.parent_order_id IS NULL
       ORDER BY CASE COALESCE(d.status, 'preparing') WHEN 'preparing' THEN 0 WHEN 'dispatched' THEN 1 ELSE 2 END, o.id DESC`,
     day,
   );
@@ -265,7 +266,7 @@ export function takeawayQueue(db: Db, now: Date = new Date()): QueueRow[] {
       WHERE o.id IN (
               SELECT id FROM orders WHERE business_day = ? AND order_type = 'takeaway'
               UNION SELECT id FROM orders WHERE order_type = 'takeaway' AND status IN ${ACTIVE_SQL})
-        AND o.order_type = 'takeaway' AND o.status <> 'cancelled' AND o.parent_order_id IS NULL
+        AND +o.order_type = 'takeaway' AND o.status <> 'cancelled' AND o.parent_order_id IS NULL
         AND (o.handed_over_at IS NULL OR o.handed_over_at >= ?)
       ORDER BY (o.handed_over_at IS NOT NULL), o.id`,
     currentBusinessDay(db),
@@ -302,6 +303,6 @@ export function handOver(deps: DeliveryDeps, ctx: Ctx, orderId: number, unpaid: 
     orderEvent(db, orderId, ctx.user?.id, 'handed_over', paid ? {} : { unpaid: true });
   });
   deps.broadcast('orders.changed', { orderId });
-  deps.broadcast('kitchen.changed');
+  deps.broadcast('kitchen.changed', {});
   return loadOrder(db, orderId);
 }
