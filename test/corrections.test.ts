@@ -2,17 +2,13 @@
 // their tickets, stock and replay, order cancels with and without sent lines, the transfer
 // rules, and one table of refusals per route.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome } from './helpers/host.js';
 import { signIn, uid, type Api } from './helpers/pos-fixture.js';
-import { addRecipe, approval, card, ensureShift, MANAGER_PIN, openOrder, pay, startCheckout, stockLevel, type Checkout } from './payments.fixture.js';
+import { addRecipe, approval, card, ensureShift, MANAGER_PIN, openOrder, pay, startCheckout, stopCheckout, stockLevel, type Checkout } from './payments.fixture.js';
 import { setSetting } from '../server/src/services/core.js';
 import { consumeLine } from '../server/src/services/inventory/index.js';
 import { createUser } from '../server/src/services/auth/index.js';
 
 let c: Checkout;
-let kebab: number;
-let tea: number;
-let pizza: number;
 /** 4,000 with a cheese modifier of +500. */
 let wrap: number;
 let cheese: number;
@@ -22,11 +18,8 @@ let cook: Api;
 beforeAll(async () => {
   c = await startCheckout();
   const { db } = c;
-  kebab = c.item('Kebab');
-  tea = c.item('Tea');
-  pizza = c.item('Pizza');
   db.tx(() => {
-    const cat = db.get<{ id: number }>('SELECT category_id AS id FROM menu_items WHERE id = ?', kebab)!.id;
+    const cat = db.get<{ id: number }>('SELECT category_id AS id FROM menu_items WHERE id = ?', c.menu.kebab)!.id;
     wrap = db.run("INSERT INTO menu_items (category_id, name_ckb, price) VALUES (?, 'Wrap', 4000)", cat).lastId;
     const group = db.run("INSERT INTO modifier_groups (name_ckb, min_select, max_select) VALUES ('Extras', 0, 2)").lastId;
     db.run('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)', wrap, group);
@@ -38,10 +31,7 @@ beforeAll(async () => {
   cook = await signIn(c.host.baseUrl, 'cook1', 'cook-pass-2026');
 });
 
-afterAll(async () => {
-  await c?.host.stop();
-  if (c) removeHome(c.host.home);
-});
+afterAll(() => stopCheckout(c));
 
 const key = () => ({ 'Idempotency-Key': uid('idem') });
 
@@ -138,11 +128,11 @@ describe('cancelling sent lines', () => {
   });
 
   it('settles the stock of what was cancelled: waste or return, from the line as it was', async () => {
-    const ing = addRecipe(c, pizza, { name: 'Dough', qtyX1000: 200_000, allowNegative: true });
+    const ing = addRecipe(c, c.menu.pizza, { name: 'Dough', qtyX1000: 200_000, allowNegative: true });
     const start = stockLevel(c, ing);
 
     // Not made yet: wasted takes the cancelled portions out as waste, not wasted leaves stock alone.
-    const fresh = await openOrder(c, c.manager, [[pizza, 4]], { send: true });
+    const fresh = await openOrder(c, c.manager, [[c.menu.pizza, 4]], { send: true });
     const line = fresh.items[0].id;
     await c.manager('POST', `/api/orders/${fresh.id}/items/${line}/cancel`, { reason: 'too slow', qty: 1 });
     expect(stockLevel(c, ing)).toBe(start);
@@ -152,7 +142,7 @@ describe('cancelling sent lines', () => {
       .toEqual({ kind: 'waste', qty_x1000: -200_000 });
 
     // Made at preparation (4 portions, cost of goods 400): a return puts 1 portion back, its cost share leaves the line.
-    const made = await openOrder(c, c.manager, [[pizza, 4]], { send: true });
+    const made = await openOrder(c, c.manager, [[c.menu.pizza, 4]], { send: true });
     const madeLine = made.items[0].id;
     c.db.tx(() => consumeLine(c.db, madeLine, 'preparation', { allowNegative: true }));
     c.db.run('UPDATE order_items SET cogs = 400 WHERE id = ?', madeLine);
@@ -165,10 +155,10 @@ describe('cancelling sent lines', () => {
   });
 
   it('refuses a cancel that leaves the total below what was paid, and writes nothing', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 1], [tea, 2]], { send: true });
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 1], [c.menu.tea, 2]], { send: true });
     expect((await pay(c.cashier, o.id, { tenders: [card(12_000)] })).status).toBe(200);
-    const teaLine = o.items.find((i: any) => i.itemId === tea).id;
-    const kebabLine = o.items.find((i: any) => i.itemId === kebab).id;
+    const teaLine = o.items.find((i: any) => i.itemId === c.menu.tea).id;
+    const kebabLine = o.items.find((i: any) => i.itemId === c.menu.kebab).id;
     const headers = key();
     const before = { tickets: c.count('SELECT COUNT(*) FROM kitchen_tickets'), audit: c.count('SELECT COUNT(*) FROM audit_logs') };
     const r = await c.manager('POST', `/api/orders/${o.id}/items/${kebabLine}/cancel`, { reason: 'burnt' }, headers);
@@ -183,8 +173,8 @@ describe('cancelling sent lines', () => {
   it('refuses what the rules do not allow', async () => {
     const o = await wrapOrder();
     const other = await wrapOrder();
-    const pending = await openOrder(c, c.cashier, [[tea, 1]]);
-    const closed = await openOrder(c, c.cashier, [[tea, 1]], { send: true });
+    const pending = await openOrder(c, c.cashier, [[c.menu.tea, 1]]);
+    const closed = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { send: true });
     await c.manager('POST', `/api/orders/${closed.id}/cancel`, { reason: 'closing' });
     const path = (orderId: number, lineId: number) => `/api/orders/${orderId}/items/${lineId}/cancel`;
     const failsBefore = c.count("SELECT COUNT(*) FROM login_attempts WHERE username = 'mgr' AND success = 0");
@@ -217,7 +207,7 @@ describe('cancelling sent lines', () => {
 
 describe('cancelling an order', () => {
   it('voids an order with nothing sent without reason or approval, and frees the table', async () => {
-    const o = await openOrder(c, c.waiter, [[kebab, 1], [tea, 1]]);
+    const o = await openOrder(c, c.waiter, [[c.menu.kebab, 1], [c.menu.tea, 1]]);
     const r = await c.waiter('POST', `/api/orders/${o.id}/cancel`, {});
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(r.body).toMatchObject({ status: 'cancelled', tickets: [], grandTotal: 0, cancelReason: null, closedAt: expect.any(String) });
@@ -232,8 +222,8 @@ describe('cancelling an order', () => {
   it('cancels sent work with tickets per station, closes open tickets and replays by key', async () => {
     setSetting(c.db, 'tables.autoFreeAfterPayment', false);
     try {
-      const o = await openOrder(c, c.cashier, [[kebab, 2], [tea, 3]], { send: true });
-      const more = await c.cashier('POST', `/api/orders/${o.id}/items`, { items: [{ uid: uid('line'), itemId: pizza, qty: 1 }] });
+      const o = await openOrder(c, c.cashier, [[c.menu.kebab, 2], [c.menu.tea, 3]], { send: true });
+      const more = await c.cashier('POST', `/api/orders/${o.id}/items`, { items: [{ uid: uid('line'), itemId: c.menu.pizza, qty: 1 }] });
       expect(more.status).toBe(200);
       const [grillTicket, barTicket] = ticketsOf(o.id);
       c.db.run("UPDATE kitchen_tickets SET status = 'served' WHERE id = ?", barTicket.id);
@@ -280,12 +270,12 @@ describe('cancelling an order', () => {
 
   it('keeps a delivery order’s fee as its total, and a split check keeps the table busy', async () => {
     const d = await c.manager('POST', '/api/orders', {
-      uid: uid('ord'), orderType: 'delivery', deliveryFee: 2500, items: [{ uid: uid('line'), itemId: tea, qty: 1 }],
+      uid: uid('ord'), orderType: 'delivery', deliveryFee: 2500, items: [{ uid: uid('line'), itemId: c.menu.tea, qty: 1 }],
     });
     const cancelled = await c.manager('POST', `/api/orders/${d.body.id}/cancel`, {});
     expect(cancelled.body).toMatchObject({ status: 'cancelled', grandTotal: 2500, subtotal: 0 });
 
-    const main = await openOrder(c, c.manager, [[kebab, 1], [tea, 2]], { send: true });
+    const main = await openOrder(c, c.manager, [[c.menu.kebab, 1], [c.menu.tea, 2]], { send: true });
     const split = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: main.items[1].id, qty: 2 }] });
     expect(split.status, JSON.stringify(split.body)).toBe(200);
     expect((await c.manager('POST', `/api/orders/${main.id}/cancel`, { reason: 'mistake' })).status).toBe(200);
@@ -294,9 +284,9 @@ describe('cancelling an order', () => {
   });
 
   it('refuses an order with payments, an unknown one and a bad reason', async () => {
-    const paid = await openOrder(c, c.cashier, [[kebab, 1]], { send: true });
+    const paid = await openOrder(c, c.cashier, [[c.menu.kebab, 1]], { send: true });
     await pay(c.cashier, paid.id, { tenders: [card(5000)] });
-    const pending = await openOrder(c, c.cashier, [[tea, 1]]);
+    const pending = await openOrder(c, c.cashier, [[c.menu.tea, 1]]);
     const cases: Array<[string, () => Promise<any>, number, string, unknown?]> = [
       ['an order with a payment', () => c.manager('POST', `/api/orders/${paid.id}/cancel`, { reason: 'mistake' }), 409, 'order_has_payments'],
       ['an unknown order', () => c.manager('POST', '/api/orders/999999/cancel', {}), 404, 'not_found'],
@@ -315,7 +305,7 @@ describe('cancelling an order', () => {
 
 describe('moving an order to another table', () => {
   it('moves the order; the old table is freed by the setting and the new one follows the order', async () => {
-    const o = await openOrder(c, c.manager, [[kebab, 1]], { send: true });
+    const o = await openOrder(c, c.manager, [[c.menu.kebab, 1]], { send: true });
     const target = c.freeTable();
     c.db.run("UPDATE tables SET status = 'reserved' WHERE id = ?", target);
     setSetting(c.db, 'tables.autoFreeAfterPayment', false);
@@ -340,7 +330,7 @@ describe('moving an order to another table', () => {
   });
 
   it('leaves a split check behind on the old table', async () => {
-    const o = await openOrder(c, c.manager, [[kebab, 1], [tea, 1]], { send: true });
+    const o = await openOrder(c, c.manager, [[c.menu.kebab, 1], [c.menu.tea, 1]], { send: true });
     const s = await c.manager('POST', `/api/orders/${o.id}/split`, { items: [{ lineId: o.items[1].id, qty: 1 }] });
     const target = c.freeTable();
     expect((await c.manager('POST', `/api/orders/${o.id}/transfer`, { tableId: target })).status).toBe(200);
@@ -348,15 +338,15 @@ describe('moving an order to another table', () => {
     expect(c.db.get('SELECT table_id FROM orders WHERE id = ?', s.body.child.id)).toEqual({ table_id: o.tableId });
 
     // That table is busy for anyone moving there: its active split check counts.
-    const other = await openOrder(c, c.manager, [[tea, 1]], { send: true });
+    const other = await openOrder(c, c.manager, [[c.menu.tea, 1]], { send: true });
     const busy = await c.manager('POST', `/api/orders/${other.id}/transfer`, { tableId: o.tableId });
     expect(busy).toMatchObject({ status: 409, body: { error: 'table_busy', details: { orderId: s.body.child.id } } });
   });
 
   it('refuses what the rules do not allow', async () => {
-    const o = await openOrder(c, c.manager, [[kebab, 1]], { send: true });
-    const takeaway = await openOrder(c, c.manager, [[tea, 1]], { orderType: 'takeaway' });
-    const busy = await openOrder(c, c.manager, [[tea, 1]]);
+    const o = await openOrder(c, c.manager, [[c.menu.kebab, 1]], { send: true });
+    const takeaway = await openOrder(c, c.manager, [[c.menu.tea, 1]], { orderType: 'takeaway' });
+    const busy = await openOrder(c, c.manager, [[c.menu.tea, 1]]);
     const archived = c.freeTable();
     c.db.run('UPDATE tables SET archived_at = ? WHERE id = ?', new Date().toISOString(), archived);
     const cases: Array<[string, () => Promise<any>, number, string, unknown?]> = [

@@ -2,23 +2,18 @@
 // the driver's cash, the board's sets and order, the queue's stages and the handover, and one
 // table of refusals per route family.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome } from './helpers/host.js';
 import { signIn, uid, type Api } from './helpers/pos-fixture.js';
 import { client, openLink, signIn as signInToken } from './helpers/api.js';
-import { card, cash, ensureShift, openOrder, pay, PASSWORD, startCheckout, type Checkout } from './payments.fixture.js';
+import { card, cash, ensureShift, openOrder, pay, PASSWORD, startCheckout, stopCheckout, type Checkout } from './payments.fixture.js';
 import { createUser } from '../server/src/services/auth/index.js';
 import { currentBusinessDay } from '../server/src/services/core.js';
 
 let c: Checkout;
-let kebab: number;
-let tea: number;
 let cook: Api;
 let driver: number;
 
 beforeAll(async () => {
   c = await startCheckout();
-  kebab = c.item('Kebab');
-  tea = c.item('Tea');
   await ensureShift(c.cashier);
   const role = (code: string) => c.db.get<{ id: number }>('SELECT id FROM roles WHERE code = ?', code)!.id;
   createUser(c.db, { username: 'cook1', fullName: 'Hemin Cook', roleId: role('kitchen'), password: 'cook-pass-2026' });
@@ -26,10 +21,7 @@ beforeAll(async () => {
   cook = await signIn(c.host.baseUrl, 'cook1', 'cook-pass-2026');
 });
 
-afterAll(async () => {
-  await c?.host.stop();
-  if (c) removeHome(c.host.home);
-});
+afterAll(() => stopCheckout(c));
 
 async function deliveryOrder(lines: Array<[number, number]>, extra: Record<string, unknown> = {}, send = true): Promise<any> {
   const r = await c.cashier('POST', '/api/orders', {
@@ -48,7 +40,7 @@ const board = async (day?: string) => (await c.cashier('GET', `/api/delivery${da
 
 describe('a delivery from kitchen to the driver’s cash', () => {
   it('dispatches, returns, dispatches again, delivers and reconciles the cash payments', async () => {
-    const o = await deliveryOrder([[kebab, 3], [tea, 4]], {}, false);
+    const o = await deliveryOrder([[c.menu.kebab, 3], [c.menu.tea, 4]], {}, false);
     expect(o.delivery).toEqual({
       status: 'preparing', driverId: null, driver: null, dispatchedAt: null, deliveredAt: null, cashCollected: 0, reconciledAt: null,
     });
@@ -106,14 +98,14 @@ describe('a delivery from kitchen to the driver’s cash', () => {
   });
 
   it('refuses what the rules do not allow, writing nothing', async () => {
-    const o = await deliveryOrder([[tea, 1]]);
-    const noPhone = await deliveryOrder([[tea, 1]], { customerPhone: null });
+    const o = await deliveryOrder([[c.menu.tea, 1]]);
+    const noPhone = await deliveryOrder([[c.menu.tea, 1]], { customerPhone: null });
     const cust = await c.owner('POST', '/api/customers', { name: 'Kani', phone: '07709990000', address: 'Bakhtiari 3' });
-    const profileOnly = await deliveryOrder([[tea, 1]], { customerId: cust.body.id, customerPhone: '' });
+    const profileOnly = await deliveryOrder([[c.menu.tea, 1]], { customerId: cust.body.id, customerPhone: '' });
     await c.cashier('PUT', `/api/orders/${profileOnly.id}`, { customerPhone: null });
-    const noAddress = await deliveryOrder([[tea, 1]], { deliveryAddress: null });
-    const takeaway = await openOrder(c, c.cashier, [[tea, 1]], { orderType: 'takeaway', send: true });
-    const cancelled = await deliveryOrder([[tea, 1]], {}, false);
+    const noAddress = await deliveryOrder([[c.menu.tea, 1]], { deliveryAddress: null });
+    const takeaway = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { orderType: 'takeaway', send: true });
+    const cancelled = await deliveryOrder([[c.menu.tea, 1]], {}, false);
     await c.cashier('POST', `/api/orders/${cancelled.id}/cancel`, {});
     const archived = createUser(c.db, { username: 'gone1', fullName: 'Gone Driver', roleId: 1, password: 'gone-pass-2026' });
     c.db.run('UPDATE users SET active = 0 WHERE id = ?', archived);
@@ -151,29 +143,29 @@ describe('a delivery from kitchen to the driver’s cash', () => {
 describe('the delivery board', () => {
   it('lists open, today’s and unreconciled deliveries in their groups, with drivers and a summary', async () => {
     const day = currentBusinessDay(c.db);
-    const preparing = await deliveryOrder([[kebab, 1], [tea, 2]]);
-    c.db.run("UPDATE order_items SET status = 'ready' WHERE order_id = ? AND item_id = ?", preparing.id, tea);
-    const onRoad = await deliveryOrder([[tea, 1]]);
+    const preparing = await deliveryOrder([[c.menu.kebab, 1], [c.menu.tea, 2]]);
+    c.db.run("UPDATE order_items SET status = 'ready' WHERE order_id = ? AND item_id = ?", preparing.id, c.menu.tea);
+    const onRoad = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, onRoad.id, { driverId: driver });
-    const returned = await deliveryOrder([[tea, 1]]);
+    const returned = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, returned.id, { driverName: 'Rebaz' });
     await status(c.cashier, returned.id, { status: 'returned', reason: 'wrong street' });
-    const delivered = await deliveryOrder([[tea, 1]]);
+    const delivered = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, delivered.id, { driverId: driver });
     await status(c.cashier, delivered.id, { status: 'delivered' });
-    const newer = await deliveryOrder([[tea, 1]]);
+    const newer = await deliveryOrder([[c.menu.tea, 1]]);
     // Yesterday's: delivered and paid but its cash not counted in, and another already reconciled.
-    const yesterday = await deliveryOrder([[tea, 1]]);
+    const yesterday = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, yesterday.id, { driverId: driver });
     await status(c.cashier, yesterday.id, { status: 'delivered' });
     await pay(c.cashier, yesterday.id, { tenders: [cash(1000)] });
-    const settled = await deliveryOrder([[tea, 1]]);
+    const settled = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, settled.id, { driverId: driver });
     await status(c.cashier, settled.id, { status: 'delivered' });
     await pay(c.cashier, settled.id, { tenders: [cash(1000)] });
     await reconcile(c.cashier, settled.id);
     c.db.run("UPDATE orders SET business_day = '2020-01-01' WHERE id IN (?, ?)", yesterday.id, settled.id);
-    const cancelled = await deliveryOrder([[tea, 1]]);
+    const cancelled = await deliveryOrder([[c.menu.tea, 1]]);
     await dispatch(c.cashier, cancelled.id, { driverId: driver });
     await c.manager('POST', `/api/orders/${cancelled.id}/cancel`, { reason: 'customer called' });
     const split = await c.cashier('POST', `/api/orders/${preparing.id}/split`, { items: [{ lineId: preparing.items[0].id, qty: 1 }] });
@@ -212,12 +204,12 @@ describe('the takeaway queue', () => {
   const handover = (api: Api, id: number, body: unknown = {}) => api('POST', `/api/orders/${id}/handover`, body);
 
   it('follows the lines’ stages and hands orders over, paid or let go unpaid', async () => {
-    const ready = await openOrder(c, c.cashier, [[kebab, 1], [tea, 1]], { orderType: 'takeaway', send: true });
+    const ready = await openOrder(c, c.cashier, [[c.menu.kebab, 1], [c.menu.tea, 1]], { orderType: 'takeaway', send: true });
     c.db.run("UPDATE order_items SET status = 'ready' WHERE order_id = ?", ready.id);
-    const mixed = await openOrder(c, c.cashier, [[kebab, 1], [tea, 1]], { orderType: 'takeaway', send: true });
-    c.db.run("UPDATE order_items SET status = 'ready' WHERE order_id = ? AND item_id = ?", mixed.id, tea);
-    c.db.run("UPDATE order_items SET status = 'preparing' WHERE order_id = ? AND item_id = ?", mixed.id, kebab);
-    const pending = await openOrder(c, c.cashier, [[tea, 1]], { orderType: 'takeaway' });
+    const mixed = await openOrder(c, c.cashier, [[c.menu.kebab, 1], [c.menu.tea, 1]], { orderType: 'takeaway', send: true });
+    c.db.run("UPDATE order_items SET status = 'ready' WHERE order_id = ? AND item_id = ?", mixed.id, c.menu.tea);
+    c.db.run("UPDATE order_items SET status = 'preparing' WHERE order_id = ? AND item_id = ?", mixed.id, c.menu.kebab);
+    const pending = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { orderType: 'takeaway' });
     const empty = await c.cashier('POST', '/api/orders', { uid: uid('ord'), orderType: 'takeaway' });
 
     const stages = () => queue().then((q) => Object.fromEntries(q.map((r) => [r.id, r.stage])));
@@ -244,7 +236,7 @@ describe('the takeaway queue', () => {
     expect(await handover(c.cashier, ready.id, { unpaid: true })).toMatchObject({ status: 409, body: { error: 'already_handed_over' } });
 
     // Paid: handed over without the flag; the pending line stays pending.
-    await c.cashier('POST', `/api/orders/${pending.id}/items`, { items: [{ uid: uid('line'), itemId: tea, qty: 1 }] });
+    await c.cashier('POST', `/api/orders/${pending.id}/items`, { items: [{ uid: uid('line'), itemId: c.menu.tea, qty: 1 }] });
     await c.cashier('POST', `/api/orders/${pending.id}/send`, {});
     await pay(c.cashier, pending.id, { tenders: [cash(2000)] });
     const paid = await handover(c.waiter, pending.id);
@@ -265,7 +257,7 @@ describe('the takeaway queue', () => {
   });
 
   it('refuses what the rules do not allow', async () => {
-    const dineIn = await openOrder(c, c.cashier, [[tea, 1]], { send: true });
+    const dineIn = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { send: true });
     const cases: Array<[string, () => Promise<any>, number, string, unknown?]> = [
       ['a dine-in order', () => handover(c.cashier, dineIn.id, { unpaid: true }), 409, 'not_takeaway'],
       ['an unknown order', () => handover(c.cashier, 999_999), 404, 'not_found'],

@@ -1,7 +1,7 @@
 // A ready restaurant for the checkout and cash shift suites: the real host in this process on
 // a loopback port, the sample menu, one user of each front-of-house role signed in, and small
 // helpers for orders, tenders and the rows they leave behind.
-import { startInProcess, type InProcessHost } from './helpers/host.js';
+import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { setupRestaurant, signIn, uid, type Api } from './helpers/pos-fixture.js';
 import { createUser } from '../server/src/services/auth/index.js';
 import type { Db } from '../server/src/db.js';
@@ -18,6 +18,8 @@ export interface Checkout {
   users: Record<'owner' | 'manager' | 'cashier' | 'cashier2' | 'waiter', number>;
   broadcasts: Array<{ topic: string; data: unknown }>;
   item(en: string): number;
+  /** Sample menu items: Kebab 12,000, Pizza 10,000, Juice 3,000, Tea 1,000. */
+  menu: Record<'kebab' | 'pizza' | 'juice' | 'tea', number>;
   /** A table nobody in this file used yet. */
   freeTable(): number;
   count(sql: string, ...params: Array<string | number>): number;
@@ -57,6 +59,12 @@ export async function startCheckout(): Promise<Checkout> {
   const tables = db.all<{ id: number }>('SELECT id FROM tables ORDER BY id').map((t) => t.id);
   let nextTable = 0;
 
+  const item = (en: string): number => {
+    const r = db.get<{ item_id: number }>("SELECT item_id FROM item_translations WHERE lang = 'en' AND name = ?", en);
+    if (!r) throw new Error(`no item ${en}`);
+    return r.item_id;
+  };
+
   return {
     host,
     db,
@@ -67,11 +75,8 @@ export async function startCheckout(): Promise<Checkout> {
     waiter: await signIn(host.baseUrl, 'wait1', PASSWORD),
     users,
     broadcasts,
-    item(en) {
-      const r = db.get<{ item_id: number }>("SELECT item_id FROM item_translations WHERE lang = 'en' AND name = ?", en);
-      if (!r) throw new Error(`no item ${en}`);
-      return r.item_id;
-    },
+    item,
+    menu: { kebab: item('Kebab'), pizza: item('Pizza'), juice: item('Juice'), tea: item('Tea') },
     freeTable() {
       if (nextTable >= tables.length) throw new Error('out of tables');
       return tables[nextTable++];
@@ -80,6 +85,13 @@ export async function startCheckout(): Promise<Checkout> {
       return Number(Object.values(db.get<Record<string, number>>(sql, ...params)!)[0] ?? 0);
     },
   };
+}
+
+/** Stops the host and removes its folder; safe when the start failed. */
+export async function stopCheckout(c: Checkout | undefined): Promise<void> {
+  if (!c) return;
+  await c.host.stop();
+  removeHome(c.host.home);
 }
 
 /** A dine-in order with the given lines (item id and quantity), optionally sent to the kitchen. */

@@ -2,29 +2,19 @@
 // share of tax, by amount then in full, replay, credit and restock, receipt copies, the day's
 // list with its search, and one table of refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome } from './helpers/host.js';
 import { uid, type Api } from './helpers/pos-fixture.js';
-import { addRecipe, approval, card, cash, ensureShift, openOrder, pay, startCheckout, stockLevel, type Checkout } from './payments.fixture.js';
+import { addRecipe, approval, card, cash, ensureShift, openOrder, pay, startCheckout, stopCheckout, stockLevel, type Checkout } from './payments.fixture.js';
 import { refundShare } from '../server/src/services/sales/index.js';
 
 let c: Checkout;
-let kebab: number;
-let tea: number;
-let pizza: number;
 
 beforeAll(async () => {
   c = await startCheckout();
-  kebab = c.item('Kebab');
-  tea = c.item('Tea');
-  pizza = c.item('Pizza');
   await ensureShift(c.cashier);
   await ensureShift(c.owner);
 });
 
-afterAll(async () => {
-  await c?.host.stop();
-  if (c) removeHome(c.host.home);
-});
+afterAll(() => stopCheckout(c));
 
 /** A settled sale: the lines sent and paid in full with the tenders (cash for the total by default). */
 async function sale(api: Api, lines: Array<[number, number]>, tenders?: unknown[], extra: Record<string, unknown> = {}): Promise<any> {
@@ -57,7 +47,7 @@ describe('refunds', () => {
     c.db.run("UPDATE restaurant_settings SET tax_mode = 'exclusive', tax_rate_bp = 1000");
     let o: any;
     try {
-      o = await openOrder(c, c.cashier, [[pizza, 2], [pizza, 2]], { send: true });
+      o = await openOrder(c, c.cashier, [[c.menu.pizza, 2], [c.menu.pizza, 2]], { send: true });
     } finally {
       c.db.run("UPDATE restaurant_settings SET tax_mode = 'none', tax_rate_bp = 0");
     }
@@ -111,7 +101,7 @@ describe('refunds', () => {
     expect(again.body).toMatchObject({ refundId: r.body.refundId, printJobId: null, sale: { refundedTotal: 11_000 } });
     expect(c.count('SELECT COUNT(*) FROM cash_movements')).toBe(movements);
     expect((await refund(c.cashier, o.id, { ...body, approval: undefined })).status).toBe(403);
-    const elsewhere = await sale(c.owner, [[tea, 1]]);
+    const elsewhere = await sale(c.owner, [[c.menu.tea, 1]]);
     expect(await refund(c.owner, elsewhere.id, { uid: refundUid, mode: 'full' })).toMatchObject({ status: 409, body: { error: 'idempotency_conflict' } });
 
     // Two picks of one line count together against what is left of it.
@@ -122,7 +112,7 @@ describe('refunds', () => {
   });
 
   it('refunds by amount, then the rest in full naming every line; a refunded sale takes no more', async () => {
-    const s = await sale(c.owner, [[kebab, 2], [tea, 6]]);
+    const s = await sale(c.owner, [[c.menu.kebab, 2], [c.menu.tea, 6]]);
     expect(s.grandTotal).toBe(30_000);
     // A card refund by a user without an open shift records none.
     const first = await refund(c.manager, s.id, { mode: 'amount', amount: 5000, method: 'card' });
@@ -147,7 +137,7 @@ describe('refunds', () => {
 
   it('books a credit refund on the customer’s account, and refuses one without a customer', async () => {
     const cust = await c.owner('POST', '/api/customers', { name: 'Hawre', phone: '07501234567' });
-    const s = await sale(c.owner, [[kebab, 1]], [{ method: 'credit', amount: 12_000 }], { customerName: 'Hawre' });
+    const s = await sale(c.owner, [[c.menu.kebab, 1]], [{ method: 'credit', amount: 12_000 }], { customerName: 'Hawre' });
     c.db.run('UPDATE orders SET customer_id = ? WHERE id = ? AND customer_id IS NULL', cust.body.id, s.id);
     const customerId = c.db.get<{ customer_id: number }>('SELECT customer_id FROM orders WHERE id = ?', s.id)!.customer_id;
     const balance = () => c.count('SELECT COALESCE(SUM(amount), 0) FROM customer_ledger WHERE customer_id = ?', customerId);
@@ -160,7 +150,7 @@ describe('refunds', () => {
     const no = c.db.get<any>('SELECT i.invoice_no FROM refunds r JOIN invoices i ON i.id = r.invoice_id WHERE r.id = ?', r.body.refundId).invoice_no;
     expect(entry).toMatchObject({ kind: 'refund', amount: -2000, order_id: s.id, method: 'credit', note: no, user_id: c.users.owner });
 
-    const plain = await sale(c.owner, [[tea, 1]]);
+    const plain = await sale(c.owner, [[c.menu.tea, 1]]);
     const seq = c.count("SELECT COALESCE(MAX(value), 0) FROM sequences WHERE name = 'refund'");
     const refused = await refund(c.owner, plain.id, { mode: 'full', method: 'credit' });
     expect(refused).toMatchObject({ status: 409, body: { error: 'no_customer' } });
@@ -172,7 +162,7 @@ describe('refunds', () => {
   it('puts refunded portions of consumed lines back in stock only when asked and only by items', async () => {
     const juice = c.item('Juice');
     const ing = addRecipe(c, juice, { name: 'Oranges', qtyX1000: 250_000, allowNegative: true });
-    const s = await sale(c.owner, [[juice, 4], [tea, 1]]);
+    const s = await sale(c.owner, [[juice, 4], [c.menu.tea, 1]]);
     const level = stockLevel(c, ing);
     await refund(c.owner, s.id, { mode: 'amount', amount: 1000, restock: true });
     expect(stockLevel(c, ing)).toBe(level);
@@ -187,13 +177,13 @@ describe('refunds', () => {
   });
 
   it('has nothing to refund on a sale settled at 0 or a line whose share rounds to nothing', async () => {
-    const o = await openOrder(c, c.owner, [[tea, 1]], { send: true });
+    const o = await openOrder(c, c.owner, [[c.menu.tea, 1]], { send: true });
     await c.owner('PUT', `/api/orders/${o.id}/discount`, { type: 'percent', value: 10_000, reason: 'birthday' });
     expect((await pay(c.owner, o.id, { tenders: [] })).body.status).toBe('paid');
     expect(await refund(c.owner, o.id, { mode: 'full' })).toMatchObject({ status: 409, body: { error: 'not_refundable' } });
     expect((await c.owner('POST', `/api/sales/${o.id}/reprint`, {})).status).toBe(200);
 
-    const comped = await openOrder(c, c.owner, [[tea, 1], [kebab, 1]], { send: true });
+    const comped = await openOrder(c, c.owner, [[c.menu.tea, 1], [c.menu.kebab, 1]], { send: true });
     const teaLine = comped.items[0].id;
     await c.owner('PUT', `/api/orders/${comped.id}/items/${teaLine}/discount`, { type: 'percent', value: 10_000, reason: 'on us' });
     await pay(c.owner, comped.id, { tenders: [cash(12_000)] });
@@ -203,9 +193,9 @@ describe('refunds', () => {
   });
 
   it('refuses requests the rules do not allow, writing nothing', async () => {
-    const s = await sale(c.owner, [[kebab, 1], [tea, 1]]);
-    const active = await openOrder(c, c.owner, [[tea, 1]], { send: true });
-    const cancelled = await openOrder(c, c.owner, [[tea, 1]]);
+    const s = await sale(c.owner, [[c.menu.kebab, 1], [c.menu.tea, 1]]);
+    const active = await openOrder(c, c.owner, [[c.menu.tea, 1]], { send: true });
+    const cancelled = await openOrder(c, c.owner, [[c.menu.tea, 1]]);
     await c.owner('POST', `/api/orders/${cancelled.id}/cancel`, {});
     const anon = (await import('./helpers/pos-fixture.js')).apiClient(c.host.baseUrl);
     const cases: Array<[string, () => Promise<any>, number, string, unknown?]> = [
@@ -239,7 +229,7 @@ describe('refunds', () => {
 
 describe('receipt copies', () => {
   it('prints copies of the sale receipt and of a refund slip, counting each print', async () => {
-    const s = await sale(c.cashier, [[kebab, 1]]);
+    const s = await sale(c.cashier, [[c.menu.kebab, 1]]);
     const inv = c.db.get<{ id: number; print_count: number }>("SELECT id, print_count FROM invoices WHERE order_id = ? AND kind = 'sale'", s.id)!;
     const r = await c.cashier('POST', `/api/sales/${s.id}/reprint`, {});
     expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -259,7 +249,7 @@ describe('receipt copies', () => {
     expect(c.db.get('SELECT print_count FROM invoices WHERE id = ?', rfInvoice)).toEqual({ print_count: 1 });
     expect(c.db.get('SELECT ref_id, is_copy FROM print_jobs WHERE id = ?', copy.body.jobId)).toEqual({ ref_id: rfInvoice, is_copy: 1 });
 
-    const never = await openOrder(c, c.cashier, [[tea, 1]], { send: true });
+    const never = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { send: true });
     const cases: Array<[string, () => Promise<any>, number, string]> = [
       ['an order never settled', () => c.cashier('POST', `/api/sales/${never.id}/reprint`, {}), 404, 'not_found'],
       ['a refund of another sale', () => c.cashier('POST', `/api/sales/${never.id}/reprint`, { refundId: rf.body.refundId }), 404, 'not_found'],
@@ -278,11 +268,11 @@ describe('sales list', () => {
     // A fresh day of its own, so the rows are exactly these.
     const day = '2031-05-17';
     const cust = await c.owner('POST', '/api/customers', { name: 'Sazan Ahmed', phone: '07709876543' });
-    const a = await sale(c.cashier, [[kebab, 1]], [card(5000), cash(7000)]);
-    const b = await openOrder(c, c.cashier, [[tea, 2]], { send: true });
+    const a = await sale(c.cashier, [[c.menu.kebab, 1]], [card(5000), cash(7000)]);
+    const b = await openOrder(c, c.cashier, [[c.menu.tea, 2]], { send: true });
     await c.cashier('PUT', `/api/orders/${b.id}`, { customerId: cust.body.id });
     await pay(c.cashier, b.id, { tenders: [cash(2000)] });
-    const active = await openOrder(c, c.cashier, [[tea, 1]], { send: true });
+    const active = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { send: true });
     for (const [id, at] of [[a.id, '2031-05-17T18:00:00.000Z'], [b.id, '2031-05-17T19:00:00.000Z'], [active.id, null]] as const) {
       c.db.run('UPDATE orders SET business_day = ?, closed_at = COALESCE(?, closed_at) WHERE id = ?', day, at, id);
     }
@@ -322,7 +312,7 @@ describe('sales list', () => {
   it('matches the order number only as a whole', async () => {
     const day = '2031-06-02';
     const sales = [];
-    for (let i = 0; i < 2; i++) sales.push(await sale(c.cashier, [[tea, 1]]));
+    for (let i = 0; i < 2; i++) sales.push(await sale(c.cashier, [[c.menu.tea, 1]]));
     c.db.run('UPDATE orders SET business_day = ?, order_no = 3 WHERE id = ?', day, sales[0].id);
     c.db.run('UPDATE orders SET business_day = ?, order_no = 13 WHERE id = ?', day, sales[1].id);
     // Nothing else of these two sales holds the digit.

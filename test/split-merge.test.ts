@@ -2,28 +2,18 @@
 // checks under the main check, the whole request undone by below_paid, and a merge that moves
 // lines, tickets, split checks and guests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome } from './helpers/host.js';
 import { uid } from './helpers/pos-fixture.js';
-import { card, ensureShift, openOrder, pay, startCheckout, type Checkout } from './payments.fixture.js';
+import { card, ensureShift, openOrder, pay, startCheckout, stopCheckout, type Checkout } from './payments.fixture.js';
 import { currentBusinessDay } from '../server/src/services/core.js';
 
 let c: Checkout;
-let kebab: number;
-let tea: number;
-let pizza: number;
 
 beforeAll(async () => {
   c = await startCheckout();
-  kebab = c.item('Kebab');
-  tea = c.item('Tea');
-  pizza = c.item('Pizza');
   await ensureShift(c.cashier);
 });
 
-afterAll(async () => {
-  await c?.host.stop();
-  if (c) removeHome(c.host.home);
-});
+afterAll(() => stopCheckout(c));
 
 const lineOf = (order: any, itemId: number) => order.items.find((i: any) => i.itemId === itemId);
 
@@ -40,9 +30,9 @@ const orderSeq = () => c.count('SELECT COALESCE(MAX(value), 0) FROM sequences WH
 
 describe('split', () => {
   it('moves part of the lines to a new check under the main check, sharing the discounts by their kind', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 3], [tea, 2], [pizza, 1]], { send: true });
-    const k = lineOf(o, kebab).id;
-    const t = lineOf(o, tea).id;
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 3], [c.menu.tea, 2], [c.menu.pizza, 1]], { send: true });
+    const k = lineOf(o, c.menu.kebab).id;
+    const t = lineOf(o, c.menu.tea).id;
     await discount(`/api/orders/${o.id}/items/${k}/discount`, { type: 'percent', value: 1000 });
     await discount(`/api/orders/${o.id}/items/${t}/discount`, { type: 'fixed', value: 500 });
     const before = await discount(`/api/orders/${o.id}/discount`, { type: 'percent', value: 1000 });
@@ -55,7 +45,7 @@ describe('split', () => {
     // Source: 2 kebabs at 10 % off (21,600), one tea keeping the fixed 500 (500), the pizza (10,000); 10 % off the order.
     expect(parent).toMatchObject({ id: o.id, grandTotal: 28_890, status: 'sent', children: [expect.objectContaining({ id: child.id })] });
     expect(parent.items.map((i: any) => [i.itemId, i.qty, i.discountType, i.discountValue, i.lineTotal])).toEqual([
-      [kebab, 2, 'percent', 1000, 21_600], [tea, 1, 'fixed', 500, 500], [pizza, 1, null, 0, 10_000],
+      [c.menu.kebab, 2, 'percent', 1000, 21_600], [c.menu.tea, 1, 'fixed', 500, 500], [c.menu.pizza, 1, null, 0, 10_000],
     ]);
     // New check: one kebab with the same percentage, one tea without the fixed discount; the order percentage copied.
     expect(child).toMatchObject({
@@ -63,7 +53,7 @@ describe('split', () => {
       discountType: 'percent', discountValue: 1000, discountReason: 'regulars', grandTotal: 10_620, paidTotal: 0,
     });
     expect(child.items.map((i: any) => [i.itemId, i.qty, i.discountType, i.status, i.sentAt !== null])).toEqual([
-      [kebab, 1, 'percent', 'sent', true], [tea, 1, null, 'sent', true],
+      [c.menu.kebab, 1, 'percent', 'sent', true], [c.menu.tea, 1, null, 'sent', true],
     ]);
     expect(c.db.get('SELECT discount_by, terminal_id, business_day FROM orders WHERE id = ?', child.id))
       .toEqual({ discount_by: c.users.manager, terminal_id: null, business_day: currentBusinessDay(c.db) });
@@ -87,9 +77,9 @@ describe('split', () => {
   });
 
   it('moves whole lines as they are, combines picks of one line, and splits a split check as a sibling', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 3], [tea, 1]], { send: true });
-    const k = lineOf(o, kebab).id;
-    const t = lineOf(o, tea).id;
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 3], [c.menu.tea, 1]], { send: true });
+    const k = lineOf(o, c.menu.kebab).id;
+    const t = lineOf(o, c.menu.tea).id;
     const tooMany = await split(o.id, [{ lineId: k, qty: 2 }, { lineId: k, qty: 2 }]);
     expect(tooMany).toMatchObject({ status: 400, body: { error: 'validation', details: { field: 'qty', lineId: k } } });
 
@@ -97,9 +87,9 @@ describe('split', () => {
     expect(first.status, JSON.stringify(first.body)).toBe(200);
     const child = first.body.child;
     // The whole tea line keeps its row and id.
-    expect(child.items.map((i: any) => [i.itemId, i.qty, i.id === t])).toEqual([[tea, 1, true], [kebab, 2, false]]);
+    expect(child.items.map((i: any) => [i.itemId, i.qty, i.id === t])).toEqual([[c.menu.tea, 1, true], [c.menu.kebab, 2, false]]);
 
-    const second = await split(child.id, [{ lineId: lineOf(child, kebab).id, qty: 1 }]);
+    const second = await split(child.id, [{ lineId: lineOf(child, c.menu.kebab).id, qty: 1 }]);
     expect(second.status, JSON.stringify(second.body)).toBe(200);
     expect(second.body.child.parentOrderId).toBe(o.id);
     expect(second.body.parent.parentOrderId).toBe(o.id);
@@ -109,9 +99,9 @@ describe('split', () => {
   });
 
   it('gives a fixed order discount wholly to the source and shares a consumed line’s cost', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 3], [tea, 1]], { send: true });
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 3], [c.menu.tea, 1]], { send: true });
     await discount(`/api/orders/${o.id}/discount`, { type: 'fixed', value: 2000 });
-    const k = lineOf(o, kebab).id;
+    const k = lineOf(o, c.menu.kebab).id;
     c.db.run('UPDATE order_items SET stock_consumed = 1, cogs = 300 WHERE id = ?', k);
     const r = await split(o.id, [{ lineId: k, qty: 1 }]);
     expect(r.body.child).toMatchObject({ discountType: null, discountValue: 0, grandTotal: 12_000 });
@@ -122,25 +112,25 @@ describe('split', () => {
   });
 
   it('undoes the whole split, the drawn order number included, when the source falls below its payments', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 2], [tea, 1]], { send: true });
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 2], [c.menu.tea, 1]], { send: true });
     await pay(c.cashier, o.id, { tenders: [card(20_000)] });
     const seq = orderSeq();
     const orders = c.count('SELECT COUNT(*) FROM orders');
-    const r = await split(o.id, [{ lineId: lineOf(o, kebab).id, qty: 1 }]);
+    const r = await split(o.id, [{ lineId: lineOf(o, c.menu.kebab).id, qty: 1 }]);
     expect(r).toMatchObject({ status: 409, body: { error: 'below_paid', details: { paid: 20_000, total: 13_000 } } });
     expect(orderSeq()).toBe(seq);
     expect(c.count('SELECT COUNT(*) FROM orders')).toBe(orders);
     expect(c.db.all('SELECT qty FROM order_items WHERE order_id = ? ORDER BY id', o.id)).toEqual([{ qty: 2 }, { qty: 1 }]);
     // The next order takes the number the failed split had drawn.
-    const next = await openOrder(c, c.cashier, [[tea, 1]]);
+    const next = await openOrder(c, c.cashier, [[c.menu.tea, 1]]);
     expect(next.orderNo).toBe(seq + 1);
   });
 
   it('refuses picks the rules do not allow', async () => {
-    const o = await openOrder(c, c.cashier, [[kebab, 2], [tea, 1], [pizza, 1]], { send: true });
-    const [k, t, p] = [lineOf(o, kebab).id, lineOf(o, tea).id, lineOf(o, pizza).id];
+    const o = await openOrder(c, c.cashier, [[c.menu.kebab, 2], [c.menu.tea, 1], [c.menu.pizza, 1]], { send: true });
+    const [k, t, p] = [lineOf(o, c.menu.kebab).id, lineOf(o, c.menu.tea).id, lineOf(o, c.menu.pizza).id];
     await c.manager('POST', `/api/orders/${o.id}/items/${p}/cancel`, { reason: 'burnt' });
-    const closed = await openOrder(c, c.cashier, [[tea, 1]]);
+    const closed = await openOrder(c, c.cashier, [[c.menu.tea, 1]]);
     await c.cashier('POST', `/api/orders/${closed.id}/cancel`, {});
     const cases: Array<[string, number, unknown, Record<string, unknown>, number, string, unknown?]> = [
       ['every unit', o.id, [{ lineId: k, qty: 2 }, { lineId: t, qty: 1 }], {}, 409, 'split_all'],
@@ -169,12 +159,12 @@ describe('split', () => {
 describe('merge', () => {
   it('moves everything of the source into the target and closes the source', async () => {
     const target = await c.manager('POST', '/api/orders', {
-      uid: uid('ord'), tableId: c.freeTable(), guests: 4, items: [{ uid: uid('line'), itemId: kebab, qty: 1 }],
+      uid: uid('ord'), tableId: c.freeTable(), guests: 4, items: [{ uid: uid('line'), itemId: c.menu.kebab, qty: 1 }],
     });
     await c.manager('POST', `/api/orders/${target.body.id}/send`, {});
     const source = await c.manager('POST', '/api/orders', {
       uid: uid('ord'), tableId: c.freeTable(), guests: 2,
-      items: [{ uid: uid('line'), itemId: tea, qty: 2 }, { uid: uid('line'), itemId: pizza, qty: 1 }],
+      items: [{ uid: uid('line'), itemId: c.menu.tea, qty: 2 }, { uid: uid('line'), itemId: c.menu.pizza, qty: 1 }],
     });
     const [teaLine, pizzaLine] = source.body.items.map((i: any) => i.id);
     await c.manager('DELETE', `/api/orders/${source.body.id}/items/${pizzaLine}`);
@@ -214,10 +204,10 @@ describe('merge', () => {
   });
 
   it('hangs the source’s split checks under the target’s main check and keeps a target without guests so', async () => {
-    const main = await openOrder(c, c.manager, [[kebab, 1], [tea, 1]], { send: true });
-    const sibling = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, tea).id, qty: 1 }] });
+    const main = await openOrder(c, c.manager, [[c.menu.kebab, 1], [c.menu.tea, 1]], { send: true });
+    const sibling = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, c.menu.tea).id, qty: 1 }] });
     const source = await c.manager('POST', '/api/orders', {
-      uid: uid('ord'), tableId: c.freeTable(), guests: 3, items: [{ uid: uid('line'), itemId: kebab, qty: 2 }],
+      uid: uid('ord'), tableId: c.freeTable(), guests: 3, items: [{ uid: uid('line'), itemId: c.menu.kebab, qty: 2 }],
     });
     const sourceSplit = await c.manager('POST', `/api/orders/${source.body.id}/split`, { items: [{ lineId: source.body.items[0].id, qty: 1 }] });
     expect(sourceSplit.status).toBe(200);
@@ -233,12 +223,12 @@ describe('merge', () => {
   });
 
   it('refuses merges the rules do not allow', async () => {
-    const main = await openOrder(c, c.manager, [[kebab, 1], [tea, 2]], { send: true });
-    const a = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, tea).id, qty: 1 }] });
-    const b = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, kebab).id, qty: 1 }] });
-    const paid = await openOrder(c, c.manager, [[kebab, 1]], { send: true });
+    const main = await openOrder(c, c.manager, [[c.menu.kebab, 1], [c.menu.tea, 2]], { send: true });
+    const a = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, c.menu.tea).id, qty: 1 }] });
+    const b = await c.manager('POST', `/api/orders/${main.id}/split`, { items: [{ lineId: lineOf(main, c.menu.kebab).id, qty: 1 }] });
+    const paid = await openOrder(c, c.manager, [[c.menu.kebab, 1]], { send: true });
     await pay(c.cashier, paid.id, { tenders: [card(1000)] });
-    const closed = await openOrder(c, c.manager, [[tea, 1]]);
+    const closed = await openOrder(c, c.manager, [[c.menu.tea, 1]]);
     await c.manager('POST', `/api/orders/${closed.id}/cancel`, {});
     const merge = (target: number, body: unknown) => c.manager('POST', `/api/orders/${target}/merge`, body);
     const cases: Array<[string, () => Promise<any>, number, string, unknown?]> = [
