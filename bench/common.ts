@@ -1,0 +1,115 @@
+// Pieces the benchmarks share: the settled history written straight into the database file,
+// a kept-alive loopback client per terminal, and percentiles.
+import http from 'node:http';
+import Database from 'better-sqlite3';
+
+function dayOffset(days: number): string {
+  return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** Writes settled orders with their lines and kitchen tickets straight into the database file. */
+export function seedHistory(file: string, count: number): void {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  const items = db.prepare('SELECT id, name_ckb, price FROM menu_items ORDER BY id').all() as Array<{ id: number; name_ckb: string; price: number }>;
+  const tables = db.prepare('SELECT id FROM tables ORDER BY id').all() as Array<{ id: number }>;
+  const waiter = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const station = (db.prepare("SELECT id FROM stations WHERE code = 'kitchen'").get() as { id: number }).id;
+  const perDay = 500;
+  const insOrder = db.prepare(
+    `INSERT INTO orders (uid, order_no, business_day, order_type, status, table_id, guests, waiter_id, cashier_id,
+       subtotal, grand_total, paid_total, opened_at, closed_at, updated_at, row_version)
+     VALUES (?, ?, ?, 'dine_in', 'paid', ?, 2, ?, ?, ?, ?, ?, ?, ?, ?, 5)`,
+  );
+  const insLine = db.prepare(
+    `INSERT INTO order_items (uid, order_id, item_id, name_snapshot, unit_price, qty, line_total, station_id, status, sent_at, added_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'served', ?, ?, ?)`,
+  );
+  const insTicket = db.prepare(
+    "INSERT INTO kitchen_tickets (ticket_no, business_day, order_id, station_id, kind, status, created_at) VALUES (?, ?, ?, ?, 'new', 'served', ?)",
+  );
+  const insTicketItem = db.prepare(
+    'INSERT INTO kitchen_ticket_items (ticket_id, order_item_id, qty, name_snapshot) VALUES (?, ?, ?, ?)',
+  );
+  const insPayment = db.prepare(
+    `INSERT INTO payments (uid, order_id, method, currency, amount, received, amount_iqd, cashier_id, created_at)
+     VALUES (?, ?, 'cash', 'IQD', ?, ?, ?, ?, ?)`,
+  );
+  const insInvoice = db.prepare(
+    "INSERT INTO invoices (invoice_no, order_id, kind, total, issued_by, issued_at, print_count) VALUES (?, ?, 'sale', ?, ?, ?, 1)",
+  );
+  const setSeq = db.prepare(
+    'INSERT INTO sequences (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+  );
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) {
+      const dayIndex = Math.floor(n / perDay) + 1;
+      const day = dayOffset(dayIndex);
+      const no = (n % perDay) + 1;
+      const at = `${day}T12:00:00.000Z`;
+      const lines = [items[n % items.length], items[(n * 7 + 3) % items.length], items[(n * 13 + 5) % items.length]];
+      const total = lines.reduce((a, l) => a + l.price, 0);
+      const orderId = Number(
+        insOrder.run(`hist-${n}`, no, day, tables[n % tables.length].id, waiter, waiter, total, total, total, at, at, at).lastInsertRowid,
+      );
+      insPayment.run(`hist-${n}:0`, orderId, total, total, total, waiter, at);
+      insInvoice.run(`INV-${String(n + 1).padStart(6, '0')}`, orderId, total, waiter, at);
+      const ticketId = Number(insTicket.run(no, day, orderId, station, at).lastInsertRowid);
+      lines.forEach((l, k) => {
+        const lineId = Number(insLine.run(`hist-${n}-${k}`, orderId, l.id, l.name_ckb, l.price, 1, l.price, station, at, waiter, at).lastInsertRowid);
+        insTicketItem.run(ticketId, lineId, 1, l.name_ckb);
+      });
+      if (no === perDay || n === count - 1) {
+        setSeq.run(`order:${day}`, no);
+        setSeq.run(`ticket:${day}`, no);
+      }
+    }
+    setSeq.run('invoice', count);
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+export type Call = (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;
+
+/**
+ * A terminal's connection: one kept-alive socket, plain node:http. (The fetch client costs
+ * more per request than the host does, which would hide the host's own latency.)
+ */
+export function terminalClient(port: number, token: string): Call {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (method, urlPath, body) =>
+    new Promise((resolve, reject) => {
+      const data = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: urlPath,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
