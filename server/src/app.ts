@@ -16,6 +16,7 @@ import { portRemedy } from './startup.js';
 import { loadOrCreateHostTls } from './tls.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerUserRoutes } from './routes/users.js';
+import { registerMenuRoutes } from './routes/menu.js';
 import { registerOrderRoutes } from './routes/orders.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
@@ -128,6 +129,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     //     Each one is a single call `registerXRoutes(router, app)` added here when it lands.
     registerSystemRoutes(router, app);
     registerUserRoutes(router, app);
+    registerMenuRoutes(router, app);
     registerOrderRoutes(router, app);
     registerShiftRoutes(router, app);
     registerPaymentRoutes(router, app);

@@ -106,10 +106,11 @@ export function requirePerm(ctx: Pick<Ctx, 'user'>, ...codes: string[]): AuthUse
   return user;
 }
 
-/** Needs at least one of the codes; the refusal names `named` (the first code unless told). */
-export function requireAnyPerm(ctx: Pick<Ctx, 'user'>, codes: string[], named: string = codes[0]): AuthUser {
+/** Needs at least one of the codes; the refusal names `named` (the first code unless told; null names none). */
+export function requireAnyPerm(ctx: Pick<Ctx, 'user'>, codes: string[], named: string | null = codes[0]): AuthUser {
   const user = requireUser(ctx);
   if (!codes.some((c) => user.permissions.has(c))) {
+    if (named === null) throw new ApiError(403, 'forbidden', 'forbidden');
     throw new ApiError(403, 'forbidden', `Missing permission ${named}`, { permission: named });
   }
   return user;
