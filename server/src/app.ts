@@ -17,9 +17,11 @@ import { loadOrCreateHostTls } from './tls.js';
 import { registerSystemRoutes } from './routes/system.js';
 import { registerUserRoutes } from './routes/users.js';
 import { registerMenuRoutes } from './routes/menu.js';
+import { registerFloorRoutes } from './routes/floors.js';
 import { registerOrderRoutes } from './routes/orders.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
+import { registerReservationRoutes } from './routes/reservations.js';
 import { registerCustomerRoutes } from './routes/customers.js';
 import { PrintService } from './services/printing/index.js';
 import type { AppContext, StaticDirs } from './context.js';
@@ -130,9 +132,11 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerSystemRoutes(router, app);
     registerUserRoutes(router, app);
     registerMenuRoutes(router, app);
+    registerFloorRoutes(router, app);
     registerOrderRoutes(router, app);
     registerShiftRoutes(router, app);
     registerPaymentRoutes(router, app);
+    registerReservationRoutes(router, app);
     registerCustomerRoutes(router, app);
 
     // 16. Loopback listener.
