@@ -43,17 +43,21 @@ interface MapRow extends Omit<MapTable, 'nextReservation'> {
 
 // The shown order is the table's first active one, main check before split checks, then lowest id.
 // The next booking is the earliest still `booked` whose instant is not more than 2 hours past.
-const MAP_SQL = `
+export const MAP_SQL = `
   WITH shown AS (
-    SELECT o.table_id, o.id, o.order_no, o.guests, o.grand_total, o.opened_at, o.waiter_id,
-           ROW_NUMBER() OVER (PARTITION BY o.table_id ORDER BY (o.parent_order_id IS NOT NULL), o.id) AS rn
-      FROM orders o
-     WHERE o.status IN ${ACTIVE_SQL} AND o.table_id IS NOT NULL
+    SELECT * FROM (
+      SELECT o.table_id, o.id, o.order_no, o.guests, o.grand_total, o.opened_at, o.waiter_id,
+             ROW_NUMBER() OVER (PARTITION BY o.table_id ORDER BY (o.parent_order_id IS NOT NULL), o.id) AS rn
+        FROM orders o
+       WHERE o.status IN ${ACTIVE_SQL} AND o.table_id IS NOT NULL
+    ) WHERE rn = 1
   ), booking AS (
-    SELECT r.table_id, r.guest_name, r.reserved_for,
-           ROW_NUMBER() OVER (PARTITION BY r.table_id ORDER BY r.reserved_for, r.id) AS rn
-      FROM reservations r
-     WHERE r.reserved_for >= ? AND r.status = 'booked' AND r.table_id IS NOT NULL
+    SELECT * FROM (
+      SELECT r.table_id, r.guest_name, r.reserved_for,
+             ROW_NUMBER() OVER (PARTITION BY r.table_id ORDER BY r.reserved_for, r.id) AS rn
+        FROM reservations r
+       WHERE r.reserved_for >= ? AND r.status = 'booked' AND r.table_id IS NOT NULL
+    ) WHERE rn = 1
   )
   SELECT f.id AS f_id, f.name AS f_name, f.kind AS f_kind,
          t.id, t.floor_id AS floorId, t.code, t.name, t.seats, t.shape, t.pos_x AS posX, t.pos_y AS posY,
@@ -62,9 +66,9 @@ const MAP_SQL = `
          w.full_name AS waiterName, b.guest_name AS guestName, b.reserved_for AS reservedFor
     FROM floors f
     LEFT JOIN tables t ON t.floor_id = f.id AND t.archived_at IS NULL
-    LEFT JOIN shown s ON s.table_id = t.id AND s.rn = 1
+    LEFT JOIN shown s ON s.table_id = t.id
     LEFT JOIN users w ON w.id = s.waiter_id
-    LEFT JOIN booking b ON b.table_id = t.id AND b.rn = 1
+    LEFT JOIN booking b ON b.table_id = t.id
    WHERE f.archived_at IS NULL
    ORDER BY f.sort_order, f.id, t.pos_y, t.pos_x, t.code`;
 
