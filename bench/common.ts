@@ -1,7 +1,8 @@
 // Pieces the benchmarks share: the settled history written straight into the database file,
-// a kept-alive loopback client per terminal, and percentiles.
+// a kept-alive loopback client per terminal, percentiles and the time limit.
 import http from 'node:http';
 import Database from 'better-sqlite3';
+import { removeHome } from '../test/helpers/host.js';
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -75,9 +76,10 @@ export type Call = (method: string, path: string, body?: unknown) => Promise<{ s
 
 /**
  * A terminal's connection: one kept-alive socket, plain node:http. (The fetch client costs
- * more per request than the host does, which would hide the host's own latency.)
+ * more per request than the host does, which would hide the host's own latency.) With
+ * `parse` false the body is the answer's text, so a large answer's parsing is not timed.
  */
-export function terminalClient(port: number, token: string): Call {
+export function terminalClient(port: number, token: string, parse = true): Call {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   return (method, urlPath, body) =>
     new Promise((resolve, reject) => {
@@ -98,7 +100,7 @@ export function terminalClient(port: number, token: string): Call {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: parse && text ? JSON.parse(text) : text || null }));
           res.on('error', reject);
         },
       );
@@ -113,3 +115,19 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
+
+/**
+ * Stops a benchmark that overran its time: the host it has running (if any) is stopped, its
+ * folder removed and the process exits with 2. Answers the function that cancels the limit.
+ */
+export function timeLimit(limitMs: number, home: string, runningHost: () => { stop(graceMs?: number): Promise<unknown> } | null): () => void {
+  const deadline = setTimeout(() => {
+    console.error(`bench: time limit of ${limitMs / 1000} s reached, stopping`);
+    void (runningHost()?.stop(2000) ?? Promise.resolve()).finally(() => {
+      removeHome(home);
+      process.exit(2);
+    });
+  }, limitMs);
+  deadline.unref();
+  return () => clearTimeout(deadline);
+}

@@ -6,12 +6,12 @@
 //
 //   npx tsx bench/menu.ts [--items 3000] [--tables 200] [--active 100] [--terminals 20]
 //                         [--menu-reads 200] [--map-reads 50] [--csv-rows 3000] [--keep]
-import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
+import { percentile, terminalClient, timeLimit, type Call } from './common.js';
 
 const TARGET_MENU_P99_MS = 50;
 const TARGET_MAP_P99_MS = 20;
@@ -150,47 +150,14 @@ function seed(file: string): void {
   db.close();
 }
 
-type Call = (method: string, path: string, body?: unknown) => Promise<{ status: number; text: string }>;
-
-/** One kept-alive socket per terminal over plain node:http. */
-function terminalClient(port: number, token: string): Call {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return (method, urlPath, body) =>
-    new Promise((resolve, reject) => {
-      const data = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1', port, method, path: urlPath, agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
 /** Times one call whole: request, the host's work and reading the full answer. */
-async function timed(samples: number[], call: () => Promise<{ status: number; text: string }>): Promise<string> {
+async function timed(samples: number[], call: () => Promise<{ status: number; body: any }>): Promise<string> {
   const t0 = performance.now();
   const r = await call();
   samples.push(performance.now() - t0);
-  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${r.text.slice(0, 300)}`);
-  return r.text;
+  const text = String(r.body ?? '');
+  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${text.slice(0, 300)}`);
+  return text;
 }
 
 function report(name: string, samples: number[]): number {
@@ -219,14 +186,7 @@ async function main(): Promise<void> {
   const home = tempHome('pelmora-bench-menu-');
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
   let host: HostProcess | null = null;
-  const deadline = setTimeout(() => {
-    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
-    void host?.stop(2000).finally(() => {
-      removeHome(home);
-      process.exit(2);
-    });
-  }, TIME_LIMIT_MS);
-  deadline.unref();
+  const cancelLimit = timeLimit(TIME_LIMIT_MS, home, () => host);
 
   try {
     // 1. A set-up restaurant with one floor of tables, then the evening's data into the file.
@@ -251,7 +211,7 @@ async function main(): Promise<void> {
         username: OWNER.username, password: OWNER.password, terminalUid: `bench-menu-${t}`, terminalName: `Bench ${t}`,
       });
       if (login.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
-      clients.push(terminalClient(host.port, login.body.token as string));
+      clients.push(terminalClient(host.port, login.body.token as string, false));
     }
 
     console.log('\nread                    count    p50 ms   p95 ms   p99 ms   max ms');
@@ -296,7 +256,7 @@ async function main(): Promise<void> {
     console.log(ok ? '\nresult: PASS' : '\nresult: FAIL');
     process.exitCode = ok ? 0 : 1;
   } finally {
-    clearTimeout(deadline);
+    cancelLimit();
     await host?.stop();
     if (process.argv.includes('--keep')) console.log(`kept ${home}`);
     else removeHome(home);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { addUser, client, openLink, setupAndSignIn, type Client, type Link } from './helpers/api.js';
+import { ok, refusal } from './helpers/replies.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;
@@ -42,13 +43,7 @@ async function login(username: string, password: string, terminalUid?: string) {
   return r.body.token as string;
 }
 
-async function ok<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
-  const r = await p;
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body;
-}
 
-const refusal = (r: { status: number; body: any }) => [r.status, r.body?.error, r.body?.message, r.body?.details];
 const table = (id: number) => db.get<Record<string, any>>('SELECT * FROM tables WHERE id = ?', id)!;
 const count = (sql: string, ...p: (string | number)[]) => Number(Object.values(db.get<Record<string, number>>(sql, ...p)!)[0]);
 

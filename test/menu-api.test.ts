@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { addUser, client, openLink, PNG_1PX, JPEG_TINY, setupAndSignIn, signIn, type Client, type Link } from './helpers/api.js';
+import { ok, refusal } from './helpers/replies.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;
@@ -40,11 +41,6 @@ afterAll(async () => {
 
 const names = (ckb: string, en?: string, ar?: string) => ({ ckb, ...(en !== undefined ? { en } : {}), ...(ar !== undefined ? { ar } : {}) });
 
-async function ok<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
-  const r = await p;
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body;
-}
 
 async function newCategory(ckb: string): Promise<number> {
   return (await ok(api.post('/api/categories', { name: names(ckb) }, owner))).id;
@@ -70,7 +66,6 @@ function auditOf(action: string, entityId: number) {
   return row && { before: row.before_json && JSON.parse(row.before_json), after: row.after_json && JSON.parse(row.after_json) };
 }
 
-const refusal = (r: { status: number; body: any }) => [r.status, r.body?.error, r.body?.message, r.body?.details];
 
 describe('the menu read', () => {
   it('answers every item field, in order, with names from the translations and the stock-out flag', async () => {

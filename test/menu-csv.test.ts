@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { client, openLink, setupAndSignIn, type Client, type Link } from './helpers/api.js';
+import { ok } from './helpers/replies.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;
@@ -29,11 +30,6 @@ afterAll(async () => {
   if (host) removeHome(host.home);
 });
 
-async function ok<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
-  const r = await p;
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body;
-}
 
 const category = async (ckb: string): Promise<number> => (await ok(api.post('/api/categories', { name: { ckb } }, owner))).id;
 const item = async (body: Record<string, unknown>): Promise<number> =>

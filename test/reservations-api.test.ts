@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { addUser, client, openLink, setupAndSignIn, signIn, type Client, type Link } from './helpers/api.js';
+import { ok, refusal } from './helpers/replies.js';
 import type { Db } from '../server/src/db.js';
 
 let host: InProcessHost;
@@ -34,13 +35,7 @@ afterAll(async () => {
   if (host) removeHome(host.home);
 });
 
-async function ok<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
-  const r = await p;
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body;
-}
 
-const refusal = (r: { status: number; body: any }) => [r.status, r.body?.error, r.body?.message, r.body?.details];
 
 async function newTable(): Promise<number> {
   return (await ok(api.post('/api/tables', { floorId, code: `R${++tableSeq}` }, owner))).id;

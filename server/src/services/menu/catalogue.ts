@@ -64,55 +64,80 @@ function writeTranslations(db: Db, itemId: number, n: Names): void {
   }
 }
 
-function writeRoutes(db: Db, itemId: number, list: unknown[]): void {
-  db.run('DELETE FROM item_station_routes WHERE item_id = ?', itemId);
+/** Replaces an item's links of one kind; every id must name a row the `exists` query finds. */
+function writeLinks(
+  db: Db,
+  itemId: number,
+  list: unknown[],
+  link: { table: 'item_station_routes' | 'item_modifier_groups'; column: 'station_id' | 'group_id'; field: string; exists: string; message: string },
+): void {
+  db.run(`DELETE FROM ${link.table} WHERE item_id = ?`, itemId);
   for (const el of list) {
-    const stationId = int(el, 'stationIds');
-    if (!db.get('SELECT 1 FROM stations WHERE id = ?', stationId)) {
-      throw new ApiError(400, 'validation', 'station', { field: 'stationIds' });
-    }
-    db.run('INSERT INTO item_station_routes (item_id, station_id) VALUES (?, ?)', itemId, stationId);
+    const id = int(el, link.field);
+    if (!db.get(link.exists, id)) throw new ApiError(400, 'validation', link.message, { field: link.field });
+    db.run(`INSERT INTO ${link.table} (item_id, ${link.column}) VALUES (?, ?)`, itemId, id);
   }
 }
 
-function writeGroupLinks(db: Db, itemId: number, list: unknown[]): void {
-  db.run('DELETE FROM item_modifier_groups WHERE item_id = ?', itemId);
-  for (const el of list) {
-    const groupId = int(el, 'modifierGroupIds');
-    if (!db.get('SELECT 1 FROM modifier_groups WHERE id = ? AND archived_at IS NULL', groupId)) {
-      throw new ApiError(400, 'validation', 'group', { field: 'modifierGroupIds' });
-    }
-    db.run('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)', itemId, groupId);
-  }
+// Routes may name archived stations; links only live groups.
+const ROUTES = {
+  table: 'item_station_routes', column: 'station_id', field: 'stationIds', message: 'station',
+  exists: 'SELECT 1 FROM stations WHERE id = ?',
+} as const;
+const GROUP_LINKS = {
+  table: 'item_modifier_groups', column: 'group_id', field: 'modifierGroupIds', message: 'group',
+  exists: 'SELECT 1 FROM modifier_groups WHERE id = ? AND archived_at IS NULL',
+} as const;
+
+/** A child list kept in the order sent: rows named by id are updated, new ones added, the rest archived. */
+interface ChildList {
+  table: 'variants' | 'modifiers';
+  parent: 'item_id' | 'group_id';
+  amount: 'price' | 'price_delta';
+  /** The field a bad element is reported under, and the prefix of its own fields. */
+  field: 'variants' | 'modifiers';
+  prefix: 'variant' | 'modifier';
+  readAmount: (el: Body) => number;
 }
 
-function writeVariants(db: Db, itemId: number, list: unknown[]): void {
+const VARIANTS: ChildList = {
+  table: 'variants', parent: 'item_id', amount: 'price', field: 'variants', prefix: 'variant',
+  readAmount: (el) => price(el.price, 'variant.price'),
+};
+
+const MODIFIERS: ChildList = {
+  table: 'modifiers', parent: 'group_id', amount: 'price_delta', field: 'modifiers', prefix: 'modifier',
+  readAmount: (el) => int(el.priceDelta, 'modifier.priceDelta', { min: -MAX_PRICE, max: MAX_PRICE, def: 0 }),
+};
+
+function writeChildList(db: Db, spec: ChildList, parentId: number, list: unknown[]): void {
   const kept: number[] = [];
   list.forEach((el, i) => {
-    if (!isRecord(el)) throw new ApiError(400, 'validation', 'variants', { field: 'variants' });
-    const n = names(el.name, 'variant.name');
-    const p = price(el.price, 'variant.price');
+    if (!isRecord(el)) throw new ApiError(400, 'validation', spec.field, { field: spec.field });
+    const n = names(el.name, `${spec.prefix}.name`);
+    const amount = spec.readAmount(el);
     if (trueLike(el.id)) {
-      const id = int(el.id, 'variant.id');
+      const id = int(el.id, `${spec.prefix}.id`);
       const r = db.run(
-        'UPDATE variants SET name_ckb = ?, name_ar = ?, name_en = ?, price = ?, sort_order = ? WHERE id = ? AND item_id = ?',
-        n.ckb, n.ar, n.en, p, i, id, itemId,
+        `UPDATE ${spec.table} SET name_ckb = ?, name_ar = ?, name_en = ?, ${spec.amount} = ?, sort_order = ?
+          WHERE id = ? AND ${spec.parent} = ?`,
+        n.ckb, n.ar, n.en, amount, i, id, parentId,
       );
-      if (r.changes === 0) throw new ApiError(400, 'validation', 'variant', { field: 'variants' });
+      if (r.changes === 0) throw new ApiError(400, 'validation', spec.prefix, { field: spec.field });
       kept.push(id);
     } else {
       kept.push(
         db.run(
-          'INSERT INTO variants (item_id, name_ckb, name_ar, name_en, price, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-          itemId, n.ckb, n.ar, n.en, p, i,
+          `INSERT INTO ${spec.table} (${spec.parent}, name_ckb, name_ar, name_en, ${spec.amount}, sort_order) VALUES (?, ?, ?, ?, ?, ?)`,
+          parentId, n.ckb, n.ar, n.en, amount, i,
         ).lastId,
       );
     }
   });
   db.run(
-    `UPDATE variants SET archived_at = ? WHERE item_id = ? AND archived_at IS NULL
+    `UPDATE ${spec.table} SET archived_at = ? WHERE ${spec.parent} = ? AND archived_at IS NULL
         AND id NOT IN (SELECT value FROM json_each(?))`,
-    nowIso(), itemId, JSON.stringify(kept),
+    nowIso(), parentId, JSON.stringify(kept),
   );
 }
 
@@ -123,9 +148,9 @@ function writeVariants(db: Db, itemId: number, list: unknown[]): void {
 export function writeItemChildren(db: Db, itemId: number, body: unknown, n: Names): void {
   const b = fields(body);
   writeTranslations(db, itemId, n);
-  if (Array.isArray(b.stationIds)) writeRoutes(db, itemId, b.stationIds);
-  if (Array.isArray(b.modifierGroupIds)) writeGroupLinks(db, itemId, b.modifierGroupIds);
-  if (Array.isArray(b.variants)) writeVariants(db, itemId, b.variants);
+  if (Array.isArray(b.stationIds)) writeLinks(db, itemId, b.stationIds, ROUTES);
+  if (Array.isArray(b.modifierGroupIds)) writeLinks(db, itemId, b.modifierGroupIds, GROUP_LINKS);
+  if (Array.isArray(b.variants)) writeChildList(db, VARIANTS, itemId, b.variants);
 }
 
 // ---- categories ----
@@ -331,36 +356,6 @@ export function removeItemImage(db: Db, ctx: Ctx, id: number): void {
 
 // ---- modifier groups ----
 
-function writeModifiers(db: Db, groupId: number, list: unknown[]): void {
-  const kept: number[] = [];
-  list.forEach((el, i) => {
-    if (!isRecord(el)) throw new ApiError(400, 'validation', 'modifiers', { field: 'modifiers' });
-    const n = names(el.name, 'modifier.name');
-    const delta = int(el.priceDelta, 'modifier.priceDelta', { min: -MAX_PRICE, max: MAX_PRICE, def: 0 });
-    if (trueLike(el.id)) {
-      const id = int(el.id, 'modifier.id');
-      const r = db.run(
-        'UPDATE modifiers SET name_ckb = ?, name_ar = ?, name_en = ?, price_delta = ?, sort_order = ? WHERE id = ? AND group_id = ?',
-        n.ckb, n.ar, n.en, delta, i, id, groupId,
-      );
-      if (r.changes === 0) throw new ApiError(400, 'validation', 'modifier', { field: 'modifiers' });
-      kept.push(id);
-    } else {
-      kept.push(
-        db.run(
-          'INSERT INTO modifiers (group_id, name_ckb, name_ar, name_en, price_delta, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
-          groupId, n.ckb, n.ar, n.en, delta, i,
-        ).lastId,
-      );
-    }
-  });
-  db.run(
-    `UPDATE modifiers SET archived_at = ? WHERE group_id = ? AND archived_at IS NULL
-        AND id NOT IN (SELECT value FROM json_each(?))`,
-    nowIso(), groupId, JSON.stringify(kept),
-  );
-}
-
 /** Creates a group (`id` null) or edits a live one, with its list of modifiers; answers the group's id. */
 export function saveModifierGroup(db: Db, ctx: Ctx, id: number | null, body: unknown): number {
   const b = fields(body);
@@ -385,7 +380,7 @@ export function saveModifierGroup(db: Db, ctx: Ctx, id: number | null, body: unk
       if (r.changes === 0) throw new ApiError(404, 'not_found');
       groupId = id;
     }
-    writeModifiers(db, groupId, list);
+    writeChildList(db, MODIFIERS, groupId, list);
     audit(db, ctx, id === null ? 'modifier_group.create' : 'modifier_group.update', 'modifier_groups', groupId, {
       after: { ...n, minSelect, maxSelect, modifiers: list.length },
     });
