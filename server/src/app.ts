@@ -11,6 +11,7 @@ import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress } from './security.js';
 import { Realtime } from './realtime.js';
+import { installAccounting } from './services/accounting/index.js';
 import { resolveSession } from './services/auth/index.js';
 import { portRemedy } from './startup.js';
 import { loadOrCreateHostTls } from './tls.js';
@@ -89,7 +90,8 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     // 8. Reference data.
     applyReferenceData(db);
 
-    // 9. Ledger posting hook: installAccounting(db) once the back office lands.
+    // 9. Ledger posting hook: every later transaction journals what it wrote; this posts the backlog.
+    installAccounting(db);
 
     // 10. Router.
     const router = new Router();
