@@ -1,8 +1,11 @@
 // Pieces the benchmarks share: the settled history written straight into the database file,
 // a kept-alive loopback client per terminal, percentiles and the time limit.
 import http from 'node:http';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { removeHome } from '../test/helpers/host.js';
+import { removeHome, startHost } from '../test/helpers/host.js';
+import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 
 function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
@@ -69,6 +72,42 @@ export function seedHistory(file: string, count: number): void {
     setSeq.run('invoice', count);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+/**
+ * The order benchmark's restaurant: set up through the host with the sample menu and enough
+ * tables, `history` settled orders written into its file, file printers for the grill and
+ * the receipts.
+ */
+export async function prepareOrdersHome(home: string, tablesNeeded: number, history: number): Promise<void> {
+  const host = await startHost({ home, ipc: false });
+  try {
+    const floors = Math.ceil(tablesNeeded / 200);
+    const setup = await apiClient(host.baseUrl)('POST', '/api/setup', {
+      restaurant: { name: 'Bench Grill', language: 'en' },
+      owner: OWNER,
+      floors: Array.from({ length: floors }, (_, i) => ({ name: `Floor ${i + 1}`, kind: 'indoor', tables: 200 })),
+      sampleData: true,
+    });
+    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
+  } finally {
+    await host.stop();
+  }
+
+  // History, straight into the file while no host runs.
+  const dbFile = path.join(home, 'data', 'pelmora-pos.db');
+  const t0 = performance.now();
+  seedHistory(dbFile, history);
+  console.log(`seeded ${history} settled orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  const db = new Database(dbFile);
+  // One station prints (to a file), so sends queue print jobs as in a real restaurant.
+  db.prepare("UPDATE stations SET printer = 'file' WHERE code = 'grill'").run();
+  // Receipts print to a file too, so every payment queues its receipt job.
+  db.prepare(
+    `INSERT INTO settings (key, value) VALUES ('print.defaultReceiptPrinter', '"file"')
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+  ).run();
   db.close();
 }
 

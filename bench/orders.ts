@@ -10,12 +10,13 @@
 //
 //   npx tsx bench/orders.ts [--terminals 20] [--orders 10] [--lines 5] [--history 50000]
 //                           [--think-min 50] [--think-max 250] [--saturated-orders 5]
+//                           [--home DIR]   (a data folder set up and seeded already; kept)
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { percentile, seedHistory, terminalClient, type Call } from './common.js';
+import { percentile, prepareOrdersHome, terminalClient, type Call } from './common.js';
 
 const TARGET_P99_MS = 20;
 const TARGET_PAY_P99_MS = 30;
@@ -34,6 +35,8 @@ const HISTORY = arg('history', 50_000);
 const THINK_MIN_MS = arg('think-min', 50);
 const THINK_MAX_MS = Math.max(THINK_MIN_MS, arg('think-max', 250));
 const SATURATED_ORDERS = arg('saturated-orders', 5);
+const HOME_AT = process.argv.indexOf('--home');
+const GIVEN_HOME = HOME_AT >= 0 ? process.argv[HOME_AT + 1] : null;
 
 // Deterministic pauses, so two runs offer the host the same load.
 let seed = 0x9e3779b9;
@@ -53,52 +56,25 @@ async function timed(samples: number[], call: () => Promise<{ status: number; bo
 }
 
 async function main(): Promise<void> {
-  const home = tempHome('pelmora-bench-');
+  const home = GIVEN_HOME ?? tempHome('pelmora-bench-');
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
   let host: HostProcess | null = null;
   const deadline = setTimeout(() => {
     console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
     void host?.stop(2000).finally(() => {
-      removeHome(home);
+      if (!GIVEN_HOME) removeHome(home);
       process.exit(2);
     });
   }, TIME_LIMIT_MS);
   deadline.unref();
 
   try {
-    // 1. A set-up restaurant with enough tables for every order of the run.
+    // 1-2. A set-up restaurant with enough tables for every order of the run, and its history.
     const tablesNeeded = TERMINALS * (ORDERS_PER_TERMINAL + SATURATED_ORDERS + 1);
-    host = await startHost({ home, ipc: false });
-    const floors = Math.ceil(tablesNeeded / 200);
-    const anon = apiClient(host.baseUrl);
-    const setup = await anon('POST', '/api/setup', {
-      restaurant: { name: 'Bench Grill', language: 'en' },
-      owner: OWNER,
-      floors: Array.from({ length: floors }, (_, i) => ({ name: `Floor ${i + 1}`, kind: 'indoor', tables: 200 })),
-      sampleData: true,
-    });
-    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
-    await host.stop();
-    host = null;
-
-    // 2. History, straight into the file while no host runs.
-    const t0 = performance.now();
-    seedHistory(dbFile, HISTORY);
-    console.log(`seeded ${HISTORY} settled orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-    {
-      const db = new Database(dbFile);
-      // One station prints (to a file), so sends queue print jobs as in a real restaurant.
-      db.prepare("UPDATE stations SET printer = 'file' WHERE code = 'grill'").run();
-      // Receipts print to a file too, so every payment queues its receipt job.
-      db.prepare(
-        `INSERT INTO settings (key, value) VALUES ('print.defaultReceiptPrinter', '"file"')
-         ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-      ).run();
-      db.close();
-    }
+    if (!GIVEN_HOME) await prepareOrdersHome(home, tablesNeeded, HISTORY);
 
     // 3. The host again, and one signed-in session per terminal.
-    host = await startHost({ home, ipc: false });
+    host = await startHost({ home, ipc: false, readyTimeoutMs: 120_000 });
     const baseUrl = host.baseUrl;
     const clients: Call[] = [];
     for (let t = 0; t < TERMINALS; t++) {
@@ -173,7 +149,8 @@ async function main(): Promise<void> {
       return [samples, (performance.now() - start) / 1000];
     };
 
-    console.log(`${TERMINALS} terminals, ${LINES_PER_ORDER} lines per order, ${HISTORY} settled orders in the database`);
+    const history = GIVEN_HOME ? `the orders of ${GIVEN_HOME}` : `${HISTORY} settled orders`;
+    console.log(`${TERMINALS} terminals, ${LINES_PER_ORDER} lines per order, ${history} in the database`);
 
     // 4. Warm-up: one order per terminal, not measured.
     await Promise.all(clients.map((_, t) => runTerminal(t, 1, null, false, 'warm')));
@@ -198,7 +175,7 @@ async function main(): Promise<void> {
   } finally {
     clearTimeout(deadline);
     await host?.stop();
-    removeHome(home);
+    if (!GIVEN_HOME) removeHome(home);
   }
 }
 

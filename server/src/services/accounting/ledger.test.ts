@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiError } from '../../http.js';
+import { refusal } from '../../http.fixture.js';
 import { makeBooks, type Books } from './accounting.fixture.js';
 import { accountIdOf, assertOpenDay, closedThrough, methodAccount, post, reverseJournal, type PostLine } from './ledger.js';
 
@@ -15,15 +15,6 @@ function postTx(lines: PostLine[], key: string | null = null) {
   return b.db.tx(() => post(b.db, { key, day: '2026-03-09', source: 'manual', memo: 'test', lines }, b.manager));
 }
 
-function refusal(fn: () => unknown): ApiError {
-  try {
-    fn();
-  } catch (err) {
-    if (err instanceof ApiError) return err;
-    throw err;
-  }
-  throw new Error('expected a refusal');
-}
 
 describe('post', () => {
   it.each([
@@ -74,21 +65,37 @@ describe('post', () => {
     expect(b.db.get("SELECT 1 FROM journals WHERE idempotency_key = 'test:nothing'")).toBeUndefined();
   });
 
-  it.each([
-    { name: 'debits over credits by 1', lines: [{ code: '1000', debit: 501 }, { code: '4000', credit: 500 }], status: 409, code: 'unbalanced_journal', message: 'debits and credits differ by 1', details: { difference: 1, key: 'test:bad' } },
-    { name: 'credits over debits by 1', lines: [{ code: '1000', debit: 500 }, { code: '4000', credit: 501 }], status: 409, code: 'unbalanced_journal', message: 'debits and credits differ by -1', details: { difference: -1, key: 'test:bad' } },
-    { name: 'an amount past the safe range', lines: [{ code: '1000', debit: 2 ** 53 }, { code: '4000', credit: 2 ** 53 }], status: 400, code: 'validation', message: 'amount' },
-    { name: 'an amount that is no number', lines: [{ code: '1000', debit: Number.NaN }], status: 400, code: 'validation', message: 'amount' },
-    { name: 'a missing account, even on a line of 0', lines: [{ code: '1000', debit: 5 }, { code: '4000', credit: 5 }, { code: '4999', credit: 0 }], status: 500, code: 'account_missing', message: 'account 4999 missing' },
-  ])('refuses $name and leaves nothing behind', ({ lines, status, code, message, details }) => {
-    const drawn = counter();
-    const before = b.lastJournalId();
-    const err = refusal(() => postTx(lines, 'test:bad'));
-    expect({ status: err.status, code: err.code, message: err.message }).toEqual({ status, code, message });
-    if (details) expect(err.details).toEqual(details);
-    expect(counter()).toBe(drawn);
-    expect(b.lastJournalId()).toBe(before);
+  const unbalanced = (difference: number) => ({
+    status: 409,
+    code: 'unbalanced_journal',
+    message: `debits and credits differ by ${difference}`,
+    details: { difference, key: 'test:bad' },
   });
+  const amount = { status: 400, code: 'validation', message: 'amount' };
+  it.each([
+    { name: 'debits over credits by 1', lines: [{ code: '1000', debit: 501 }, { code: '4000', credit: 500 }], ...unbalanced(1) },
+    { name: 'credits over debits by 1', lines: [{ code: '1000', debit: 500 }, { code: '4000', credit: 501 }], ...unbalanced(-1) },
+    { name: 'an amount past the safe range', lines: [{ code: '1000', debit: 2 ** 53 }, { code: '4000', credit: 2 ** 53 }], ...amount },
+    { name: 'an amount that is no number', lines: [{ code: '1000', debit: Number.NaN }], ...amount },
+    {
+      name: 'a missing account, even on a line of 0',
+      lines: [{ code: '1000', debit: 5 }, { code: '4000', credit: 5 }, { code: '4999', credit: 0 }],
+      status: 500,
+      code: 'account_missing',
+      message: 'account 4999 missing',
+    },
+  ] as Array<{ name: string; lines: PostLine[]; status: number; code: string; message: string; details?: unknown }>)(
+    'refuses $name and leaves nothing behind',
+    ({ lines, status, code, message, details }) => {
+      const drawn = counter();
+      const before = b.lastJournalId();
+      const err = refusal(() => postTx(lines, 'test:bad'));
+      expect({ status: err.status, code: err.code, message: err.message }).toEqual({ status, code, message });
+      if (details) expect(err.details).toEqual(details);
+      expect(counter()).toBe(drawn);
+      expect(b.lastJournalId()).toBe(before);
+    },
+  );
 
   it('numbers journals JV- and six digits, and with more digits from the millionth on', () => {
     const before = b.lastJournalId();

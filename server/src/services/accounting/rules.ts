@@ -5,7 +5,7 @@ import type { Db } from '../../db.js';
 import { log } from '../../logger.js';
 import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE, businessDay, getRestaurant } from '../core.js';
 import { mulDiv, toNumber } from '../inventory/math.js';
-import { ACC, closedThrough, methodAccount, post, type PostLine } from './ledger.js';
+import { ACC, closedThrough, methodAccount, post, type JournalSource, type PostLine } from './ledger.js';
 
 /** What a pass knows once: the restaurant's clock and the closed-through day. */
 export interface PostingContext {
@@ -49,6 +49,26 @@ export function postingContext(db: Db): PostingContext {
     },
   };
 }
+
+/** Posts a document's journal, dated on the first open day for it. */
+function book(
+  pc: PostingContext,
+  key: string,
+  source: JournalSource,
+  sourceId: number,
+  day: string,
+  memo: string | null,
+  lines: PostLine[],
+  by: number | null,
+): number | null {
+  return post(pc.db, { key, day: pc.openDay(day), source, sourceId, memo, lines }, by);
+}
+
+/** A debit and a credit of the same signed amount (a negative one swaps the sides). */
+const pair = (debit: string, credit: string, amount: number): PostLine[] => [
+  { code: debit, debit: amount },
+  { code: credit, credit: amount },
+];
 
 // ---- stock ----
 
@@ -113,22 +133,9 @@ export function postStock(pc: PostingContext, rows: MovementRow[]): void {
   }
   for (const g of groups.values()) {
     if (g.sum === 0n) continue;
-    const sum = toNumber(g.sum);
-    post(
-      pc.db,
-      {
-        key: `stock:${g.first.id}-${g.last}:${g.kind}:${g.counterpart}`,
-        day: pc.openDay(g.day),
-        source: 'stock',
-        sourceId: g.first.id,
-        memo: g.label ? `${g.kind} \u00b7 ${g.label}` : g.kind,
-        lines: [
-          { code: ACC.inventory, debit: sum },
-          { code: g.counterpart, credit: sum },
-        ],
-      },
-      g.first.user_id,
-    );
+    const key = `stock:${g.first.id}-${g.last}:${g.kind}:${g.counterpart}`;
+    const memo = g.label ? `${g.kind} \u00b7 ${g.label}` : g.kind;
+    book(pc, key, 'stock', g.first.id, g.day, memo, pair(ACC.inventory, g.counterpart, toNumber(g.sum)), g.first.user_id);
   }
 }
 
@@ -184,18 +191,7 @@ function postSale(pc: PostingContext, inv: InvoiceRow): void {
     log.warn('sale journal difference', { orderId: o.id, paid, credits });
     lines.push({ code: ACC.sales, credit: paid - credits });
   }
-  post(
-    db,
-    {
-      key: `invoice:${inv.id}`,
-      day: pc.openDay(o.business_day),
-      source: 'sale',
-      sourceId: o.id,
-      memo: inv.invoice_no,
-      lines,
-    },
-    inv.issued_by,
-  );
+  book(pc, `invoice:${inv.id}`, 'sale', o.id, o.business_day, inv.invoice_no, lines, inv.issued_by);
 }
 
 interface RefundRow {
@@ -214,21 +210,8 @@ function postRefund(pc: PostingContext, inv: InvoiceRow): void {
     db.get<RefundRow>(`${cols} WHERE order_id = ? AND invoice_id = ?`, inv.order_id, inv.id) ??
     db.get<RefundRow>(`${cols} WHERE invoice_id = ?`, inv.id);
   if (!r) return;
-  post(
-    db,
-    {
-      key: `invoice:${inv.id}`,
-      day: pc.openDay(pc.dayOf(r.created_at)),
-      source: 'refund',
-      sourceId: r.id,
-      memo: inv.invoice_no,
-      lines: [
-        { code: ACC.refunds, debit: r.amount_iqd },
-        { code: methodAccount(r.method), credit: r.amount_iqd },
-      ],
-    },
-    r.approved_by,
-  );
+  const lines = pair(ACC.refunds, methodAccount(r.method), r.amount_iqd);
+  book(pc, `invoice:${inv.id}`, 'refund', r.id, pc.dayOf(r.created_at), inv.invoice_no, lines, r.approved_by);
 }
 
 export function postInvoice(pc: PostingContext, inv: InvoiceRow): void {
@@ -253,22 +236,8 @@ export function postSupplierInvoice(pc: PostingContext, si: SupplierInvoiceRow):
     si.goods_receipt_id === null
       ? undefined
       : db.get<{ total: number }>('SELECT total FROM goods_receipts WHERE id = ?', si.goods_receipt_id);
-  const amount = receipt ? receipt.total : si.total;
-  post(
-    db,
-    {
-      key: `sinv:${si.id}`,
-      day: pc.openDay(pc.dayOf(si.created_at)),
-      source: 'purchase',
-      sourceId: si.id,
-      memo: si.invoice_ref,
-      lines: [
-        { code: receipt ? ACC.inventory : ACC.general, debit: amount },
-        { code: ACC.ap, credit: amount },
-      ],
-    },
-    null,
-  );
+  const lines = receipt ? pair(ACC.inventory, ACC.ap, receipt.total) : pair(ACC.general, ACC.ap, si.total);
+  book(pc, `sinv:${si.id}`, 'purchase', si.id, pc.dayOf(si.created_at), si.invoice_ref, lines, null);
 }
 
 export interface SupplierPaymentRow {
@@ -281,21 +250,8 @@ export interface SupplierPaymentRow {
 }
 
 export function postSupplierPayment(pc: PostingContext, p: SupplierPaymentRow): void {
-  post(
-    pc.db,
-    {
-      key: `spay:${p.id}`,
-      day: pc.openDay(pc.dayOf(p.created_at)),
-      source: 'supplier',
-      sourceId: p.id,
-      memo: p.reference,
-      lines: [
-        { code: ACC.ap, debit: p.amount },
-        { code: methodAccount(p.method), credit: p.amount },
-      ],
-    },
-    p.paid_by,
-  );
+  const lines = pair(ACC.ap, methodAccount(p.method), p.amount);
+  book(pc, `spay:${p.id}`, 'supplier', p.id, pc.dayOf(p.created_at), p.reference, lines, p.paid_by);
 }
 
 export interface SupplierReturnRow {
@@ -307,21 +263,8 @@ export interface SupplierReturnRow {
 }
 
 export function postSupplierReturn(pc: PostingContext, r: SupplierReturnRow): void {
-  post(
-    pc.db,
-    {
-      key: `sret:${r.id}`,
-      day: pc.openDay(pc.dayOf(r.created_at)),
-      source: 'supplier',
-      sourceId: r.id,
-      memo: r.return_no,
-      lines: [
-        { code: ACC.ap, debit: r.total },
-        { code: ACC.inventory, credit: r.total },
-      ],
-    },
-    r.created_by,
-  );
+  const lines = pair(ACC.ap, ACC.inventory, r.total);
+  book(pc, `sret:${r.id}`, 'supplier', r.id, pc.dayOf(r.created_at), r.return_no, lines, r.created_by);
 }
 
 // ---- customers, drawers, expenses, shifts ----
@@ -340,31 +283,14 @@ export function postCustomerRow(pc: PostingContext, c: CustomerLedgerRow): void 
   let lines: PostLine[];
   if (c.kind === 'payment') {
     // Stored negative: the debt goes down by the money received.
-    lines = [
-      { code: methodAccount(c.method ?? 'cash'), debit: -c.amount },
-      { code: ACC.ar, credit: -c.amount },
-    ];
+    lines = pair(methodAccount(c.method ?? 'cash'), ACC.ar, -c.amount);
   } else if (c.kind === 'adjustment') {
-    lines = [
-      { code: ACC.ar, debit: c.amount },
-      { code: c.amount > 0 ? ACC.sales : ACC.general, credit: c.amount },
-    ];
+    lines = pair(ACC.ar, c.amount > 0 ? ACC.sales : ACC.general, c.amount);
   } else {
     // Credit sales and refunds reach 1100 through the sale and refund journals.
     return;
   }
-  post(
-    pc.db,
-    {
-      key: `cust:${c.id}`,
-      day: pc.openDay(pc.dayOf(c.created_at)),
-      source: 'customer',
-      sourceId: c.id,
-      memo: c.note,
-      lines,
-    },
-    c.user_id,
-  );
+  book(pc, `cust:${c.id}`, 'customer', c.id, pc.dayOf(c.created_at), c.note, lines, c.user_id);
 }
 
 export interface CashMovementRow {
@@ -389,21 +315,8 @@ export function postCashMovement(pc: PostingContext, m: CashMovementRow): void {
   if (m.reference) return;
   const counterpart = DRAWER_COUNTERPART[m.kind];
   if (!counterpart) return;
-  post(
-    pc.db,
-    {
-      key: `cashmv:${m.id}`,
-      day: pc.openDay(pc.dayOf(m.created_at)),
-      source: 'cash',
-      sourceId: m.id,
-      memo: m.reason || m.kind,
-      lines: [
-        { code: ACC.cash, debit: m.amount },
-        { code: counterpart, credit: m.amount },
-      ],
-    },
-    m.approved_by ?? m.user_id,
-  );
+  const lines = pair(ACC.cash, counterpart, m.amount);
+  book(pc, `cashmv:${m.id}`, 'cash', m.id, pc.dayOf(m.created_at), m.reason || m.kind, lines, m.approved_by ?? m.user_id);
 }
 
 export interface ExpenseRow {
@@ -421,21 +334,11 @@ export interface ExpenseRow {
 export function postExpense(pc: PostingContext, e: ExpenseRow): void {
   // Voided while posting was failing: there is nothing to reverse, so nothing to post.
   if (e.voided_at && e.journal_id === null) return;
-  const id = post(
-    pc.db,
-    {
-      key: `expense:${e.id}`,
-      day: pc.openDay(e.business_day),
-      source: 'expense',
-      sourceId: e.id,
-      memo: e.description,
-      lines: [
-        { accountId: e.account_id, debit: e.amount },
-        { code: methodAccount(e.method), credit: e.amount },
-      ],
-    },
-    e.created_by,
-  );
+  const lines: PostLine[] = [
+    { accountId: e.account_id, debit: e.amount },
+    { code: methodAccount(e.method), credit: e.amount },
+  ];
+  const id = book(pc, `expense:${e.id}`, 'expense', e.id, e.business_day, e.description, lines, e.created_by);
   if (id !== null && id !== e.journal_id) pc.db.run('UPDATE expenses SET journal_id = ? WHERE id = ?', id, e.id);
 }
 
@@ -475,21 +378,8 @@ export function postShiftVariances(pc: PostingContext, watch: ShiftWatch): Shift
       continue;
     }
     if (!s.variance) continue;
-    post(
-      pc.db,
-      {
-        key: `shift:${s.id}:variance`,
-        day: pc.openDay(pc.dayOf(s.closed_at)),
-        source: 'shift',
-        sourceId: s.id,
-        memo: 'cash over/short',
-        lines: [
-          { code: ACC.cash, debit: s.variance },
-          { code: ACC.overShort, credit: s.variance },
-        ],
-      },
-      s.approved_by ?? s.user_id,
-    );
+    const lines = pair(ACC.cash, ACC.overShort, s.variance);
+    book(pc, `shift:${s.id}:variance`, 'shift', s.id, pc.dayOf(s.closed_at), 'cash over/short', lines, s.approved_by ?? s.user_id);
   }
   return next;
 }
