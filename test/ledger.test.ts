@@ -2,13 +2,14 @@
 // in the ledger, posted by the hook in the very transaction that wrote them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome } from './helpers/host.js';
-import { addRecipe, cash, ensureShift, openOrder, pay, startCheckout, type Checkout } from './payments.fixture.js';
+import { addRecipe, approval, cash, ensureShift, openOrder, pay, startCheckout, type Checkout } from './payments.fixture.js';
 import { syncError, trialBalance } from '../server/src/services/accounting/index.js';
 import { defaultWarehouse, receive } from '../server/src/services/inventory/index.js';
 
 let c: Checkout;
 let kebab: number;
 let tea: number;
+let settled = 0;
 
 beforeAll(async () => {
   c = await startCheckout();
@@ -67,6 +68,7 @@ describe('a settled order', () => {
     const body = { uid: `ledger-pay-${order.id}`, tenders: [cash(30_000)] };
     const r = await pay(c.cashier, order.id, body);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
+    settled = order.id;
 
     const journals = journalsOf(order.id);
     expect(journals.map((j) => j.source)).toEqual(['stock', 'stock', 'sale']);
@@ -102,5 +104,30 @@ describe('a settled order', () => {
     expect([v.memo, linesOf(v.id)]).toEqual(['cash over/short', [['1000', 0, 500], ['6400', 500, 0]]]);
     expect(syncError(c.db)).toBeNull();
     expect(trialBalance(c.db).balanced).toBe(true);
+  });
+
+  it('a refund by card with restock: the restock journal first, then 4600 against card', async () => {
+    const line = c.db.get<{ id: number }>('SELECT id FROM order_items WHERE order_id = ? AND item_id = ?', settled, tea)!;
+    const before = c.count('SELECT MAX(id) FROM journals');
+    const r = await c.cashier('POST', `/api/sales/${settled}/refund`, {
+      uid: `ledger-refund-${settled}`,
+      mode: 'items',
+      items: [{ lineId: line.id, qty: 1 }],
+      method: 'card',
+      restock: true,
+      reason: 'spilled',
+      print: false,
+      approval: approval('mgr'),
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const posted = c.db.all<{ id: number; source: string; source_id: number; posted_by: number }>(
+      'SELECT id, source, source_id, posted_by FROM journals WHERE id > ? ORDER BY id',
+      before,
+    );
+    expect(posted.map((j) => [j.source, linesOf(j.id)])).toEqual([
+      ['stock', [['1200', 20, 0], ['5000', 0, 20]]],
+      ['refund', [['4600', 1000, 0], ['1010', 0, 1000]]],
+    ]);
+    expect([posted[1].source_id, posted[1].posted_by]).toEqual([r.body.refundId, c.users.manager]);
   });
 });
