@@ -24,6 +24,9 @@ import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
 import { registerReservationRoutes } from './routes/reservations.js';
 import { registerCustomerRoutes } from './routes/customers.js';
+import { registerBackupRoutes } from './routes/backups.js';
+import { APP_VERSION } from './routes/system.js';
+import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
 import { PrintService } from './services/printing/index.js';
 import type { AppContext, StaticDirs } from './context.js';
 
@@ -60,6 +63,18 @@ export function setMaintenance(app: AppContext, on: boolean, reason?: string | n
   app.printer?.start();
 }
 
+function backupHooks(app: AppContext): BackupHooks {
+  return {
+    appVersion: APP_VERSION,
+    broadcast: (topic) => app.realtime?.broadcast(topic),
+    setMaintenance: (on, reason) => setMaintenance(app, on, reason),
+    afterReopen: () => {
+      applyReferenceData(app.db);
+      // The ledger's posting pass (syncSafely) runs here once the back office is installed.
+    },
+  };
+}
+
 // ---- composition root ----
 
 export function createApp(options: CreateAppOptions = {}): AppContext {
@@ -72,16 +87,23 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
   // 3. Database file.
   const dbFile = options.dbFile ?? paths.dbFile;
 
-  // 4. Interrupted restore recovery (backup service): absent, so nothing to roll back.
-  const recoveredRestore = false;
+  // 4. A restore that a crash interrupted before its commit point is undone before the file opens.
+  const uploadsDir = options.dirs?.uploads ?? paths.uploads;
+  const recoveredRestore = recoverInterruptedRestore(dbFile, uploadsDir);
 
   // 5. Open the database.
   const db = new Db(dbFile);
 
   try {
-    // 6. Pre-update backup (backup service): absent.
-    const preUpdateBackup: string | null = null;
-    const preUpdateError: string | null = null;
+    // 6. Pre-update backup when migrations are pending; its failure does not stop the start.
+    let preUpdateBackup: string | null = null;
+    let preUpdateError: string | null = null;
+    try {
+      preUpdateBackup = preMigrationBackup(db, APP_VERSION, { uploadsDir });
+    } catch (err) {
+      preUpdateError = errMessage(err);
+      log.error('pre-update backup failed', { message: preUpdateError });
+    }
 
     // 7. Schema migrations.
     const applied = migrate(db);
@@ -121,7 +143,11 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
       },
     };
 
-    // 12. Backup service with the host's hooks: absent.
+    // 12. Backup service with the host's hooks.
+    app.backups = new BackupService(db, backupHooks(app), { uploadsDir: app.dirs.uploads });
+    const key = readKeyFile(app.backups.dirs.configDir);
+    if (key.state === 'unreadable') log.error('backup key unreadable', { reason: key.reason });
+
     // 13. Drive copy service: absent.
 
     // 14. Print queue change notice.
@@ -140,6 +166,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerPaymentRoutes(router, app);
     registerReservationRoutes(router, app);
     registerCustomerRoutes(router, app);
+    registerBackupRoutes(router, app);
 
     // 16. Loopback listener.
     app.server = http.createServer({ keepAliveTimeout: IDLE_KEEP_ALIVE_MS }, (req, res) => {

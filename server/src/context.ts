@@ -4,6 +4,7 @@ import type https from 'node:https';
 import type { HostConfig } from './config.js';
 import type { Db } from './db.js';
 import type { Ctx, Router } from './http.js';
+import type { BackupService } from './services/backup/index.js';
 import type { PrintService } from './services/printing/index.js';
 import type { OrderOps } from './services/orders/ops.js';
 import type { HostTls } from './tls.js';
@@ -25,12 +26,6 @@ export interface PrintQueue {
   baseUrl: string;
   onChange?: (() => void) | null;
   start(intervalMs?: number): void;
-  stop(): void;
-}
-
-export interface BackupWorker {
-  cleanTemp(): void | Promise<void>;
-  start(): void;
   stop(): void;
 }
 
@@ -65,7 +60,7 @@ export interface AppContext {
   printer: PrintService | null;
   receiptPrinter: (ctx: Ctx) => string | null;
   orders: OrderOps | null;
-  backups: BackupWorker | null;
+  backups: BackupService | null;
   gdrive: DriveWorker | null;
   maintenance: string | null;
   startup: StartupChecks;

@@ -1,0 +1,270 @@
+// The archive file: "PMBK", format byte, header length and plain JSON header, then the
+// AES-256-GCM encryption (the prefix as additional data) of a gzip stream that holds the
+// manifest and every file back to back.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { ApiError } from '../../http.js';
+import { archiveKey, keyIdOf } from './keys.js';
+import { stamp, writeFlushed } from './files.js';
+import { listUploads, snapshotFacts, type SnapshotFacts } from './snapshot.js';
+
+export const MAGIC = Buffer.from('PMBK', 'ascii');
+export const FORMAT = 1;
+export const ARCHIVE_EXT = '.pmbk';
+export const GIB = 1024 * 1024 * 1024;
+export const MAX_ARCHIVE_BYTES = GIB;
+export const LOW_DISK_BYTES = GIB;
+export const MAX_HEADER_BYTES = 65_536;
+export const DB_ENTRY = 'db/pelmora-pos.db';
+const PREFIX_BYTES = 9;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const MIN_ARCHIVE_BYTES = PREFIX_BYTES + IV_BYTES + TAG_BYTES;
+
+export type BackupKind = 'auto' | 'manual' | 'pre_update' | 'pre_restore';
+
+/** Size caps; the defaults are the format's, tests lower them. */
+export interface ArchiveLimits {
+  /** Largest archive written or opened. */
+  archiveBytes: number;
+  /** Largest decompressed payload. */
+  inflateBytes: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ArchiveLimits> = { archiveBytes: MAX_ARCHIVE_BYTES, inflateBytes: 4 * GIB };
+
+export interface ArchiveHeader {
+  format: number;
+  app: string;
+  appVersion: string;
+  createdAt: string;
+  kind: BackupKind;
+  schemaVersion: number;
+  keyId: string;
+  salt: string;
+  compression: 'gzip';
+}
+
+export interface ManifestFile {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Manifest {
+  createdAt: string;
+  appVersion: string;
+  schemaVersion: number;
+  kind: BackupKind;
+  restaurant: string | null;
+  counts: SnapshotFacts['counts'];
+  files: ManifestFile[];
+}
+
+export interface ArchiveInfo {
+  fileName: string;
+  size: number;
+  sha256: string | null;
+  header: ArchiveHeader;
+}
+
+export interface OpenedArchive {
+  header: ArchiveHeader;
+  manifest: Manifest;
+  files: Map<string, Buffer>;
+}
+
+export interface WriteOptions {
+  backupsDir: string;
+  uploadsDir: string;
+  limits?: ArchiveLimits;
+  /** The moment of writing; now unless told. */
+  now?: Date;
+}
+
+const sha256 = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
+
+function u32(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
+/** The gzip payload; its parts are dropped as soon as they are compressed. */
+function compressPayload(snapshot: string, uploadsDir: string, head: Omit<Manifest, 'files'>): Buffer {
+  const entries = [{ name: DB_ENTRY, full: snapshot }, ...listUploads(uploadsDir).map((u) => ({ name: `images/${u.rel}`, full: u.full }))];
+  const bodies = entries.map((e) => fs.readFileSync(e.full));
+  const manifest: Manifest = {
+    ...head,
+    files: entries.map((e, i) => ({ name: e.name, size: bodies[i].length, sha256: sha256(bodies[i]) })),
+  };
+  const json = Buffer.from(JSON.stringify(manifest), 'utf8');
+  const plain = Buffer.concat([u32(json.length), json, ...bodies]);
+  // An archive may hold hundreds of megabytes: let the copies read above go before compressing.
+  bodies.length = 0;
+  return zlib.gzipSync(plain, { level: 6 });
+}
+
+function archiveName(dir: string, createdAt: Date, kind: BackupKind): string {
+  const base = `pelmora-${stamp(createdAt)}-${kind}`;
+  let name = `${base}${ARCHIVE_EXT}`;
+  for (let n = 2; fs.existsSync(path.join(dir, name)); n++) name = `${base}-${n}${ARCHIVE_EXT}`;
+  return name;
+}
+
+/** Writes an archive of a cleaned snapshot and the uploads; nothing is left when it fails. */
+export function writeArchive(snapshot: string, kind: BackupKind, appVersion: string, key: Buffer, opts: WriteOptions): ArchiveInfo {
+  const limits = opts.limits ?? DEFAULT_LIMITS;
+  const when = opts.now ?? new Date();
+  const createdAt = when.toISOString();
+  const facts = snapshotFacts(snapshot);
+  const gz = compressPayload(snapshot, opts.uploadsDir, {
+    createdAt,
+    appVersion,
+    schemaVersion: facts.schemaVersion,
+    kind,
+    restaurant: facts.restaurant,
+    counts: facts.counts,
+  });
+
+  const salt = crypto.randomBytes(16);
+  const header: ArchiveHeader = {
+    format: FORMAT,
+    app: 'Pelmora POS',
+    appVersion,
+    createdAt,
+    kind,
+    schemaVersion: facts.schemaVersion,
+    keyId: keyIdOf(key),
+    salt: salt.toString('base64'),
+    compression: 'gzip',
+  };
+  const headerJson = Buffer.from(JSON.stringify(header), 'utf8');
+  const prefix = Buffer.concat([MAGIC, Buffer.from([FORMAT]), u32(headerJson.length)]);
+  const total = prefix.length + headerJson.length + IV_BYTES + gz.length + TAG_BYTES;
+  if (total > limits.archiveBytes) throw new ApiError(413, 'backup_too_large');
+
+  const iv = crypto.randomBytes(IV_BYTES);
+  const cipher = crypto.createCipheriv('aes-256-gcm', archiveKey(key, salt), iv);
+  cipher.setAAD(Buffer.concat([prefix, headerJson]));
+  const digest = crypto.createHash('sha256');
+  const CHUNK = 8 * 1024 * 1024;
+  function* pieces(): Generator<Buffer> {
+    const emit = (b: Buffer) => {
+      digest.update(b);
+      return b;
+    };
+    yield emit(prefix);
+    yield emit(headerJson);
+    yield emit(iv);
+    for (let off = 0; off < gz.length; off += CHUNK) yield emit(cipher.update(gz.subarray(off, off + CHUNK)));
+    yield emit(cipher.final());
+    yield emit(cipher.getAuthTag());
+  }
+
+  fs.mkdirSync(opts.backupsDir, { recursive: true });
+  const fileName = archiveName(opts.backupsDir, when, kind);
+  writeFlushed(path.join(opts.backupsDir, fileName), pieces());
+  return { fileName, size: total, sha256: digest.digest('hex'), header };
+}
+
+const badArchive = () => new ApiError(400, 'bad_archive');
+
+function parseHeader(bytes: Buffer): ArchiveHeader {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw badArchive();
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw badArchive();
+  return parsed as ArchiveHeader;
+}
+
+/** The plain header, read without the key (and so not authenticated). */
+export function readHeader(file: string): ArchiveHeader {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    throw badArchive();
+  }
+  try {
+    const prefix = Buffer.alloc(PREFIX_BYTES);
+    if (fs.readSync(fd, prefix, 0, PREFIX_BYTES, 0) < PREFIX_BYTES || !prefix.subarray(0, 4).equals(MAGIC)) throw badArchive();
+    if (prefix[4] !== FORMAT) throw new ApiError(400, 'unsupported_archive');
+    const h = prefix.readUInt32BE(5);
+    if (h > MAX_HEADER_BYTES) throw badArchive();
+    const body = Buffer.alloc(h);
+    if (fs.readSync(fd, body, 0, h, PREFIX_BYTES) < h) throw badArchive();
+    return parseHeader(body);
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    throw badArchive();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const ENTRY_NAME = /^(db\/pelmora-pos\.db|images\/[^\\]+)$/;
+
+function checksumMismatch(file?: string): ApiError {
+  return new ApiError(400, 'checksum_mismatch', undefined, file === undefined ? undefined : { file });
+}
+
+function isManifest(m: unknown): m is Manifest {
+  if (!m || typeof m !== 'object' || !Array.isArray((m as Manifest).files)) return false;
+  return (m as Manifest).files.every(
+    (f) => f && typeof f === 'object' && typeof f.name === 'string' && Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string',
+  );
+}
+
+/** Reads, authenticates, decrypts, decompresses and checks every file of an archive. */
+export function openArchive(file: string, key: Buffer, limits: ArchiveLimits = DEFAULT_LIMITS): OpenedArchive {
+  if (fs.statSync(file).size > limits.archiveBytes) throw new ApiError(413, 'backup_too_large');
+  const buf = fs.readFileSync(file);
+  if (buf.length < MIN_ARCHIVE_BYTES || !buf.subarray(0, 4).equals(MAGIC)) throw badArchive();
+  if (buf[4] !== FORMAT) throw new ApiError(400, 'unsupported_archive');
+  const h = buf.readUInt32BE(5);
+  if (h > MAX_HEADER_BYTES || PREFIX_BYTES + h + IV_BYTES + TAG_BYTES > buf.length) throw badArchive();
+  const header = parseHeader(buf.subarray(PREFIX_BYTES, PREFIX_BYTES + h));
+  if (header.keyId !== keyIdOf(key)) throw new ApiError(400, 'wrong_key');
+
+  let payload: Buffer;
+  try {
+    const aadEnd = PREFIX_BYTES + h;
+    const decipher = crypto.createDecipheriv('aes-256-gcm', archiveKey(key, Buffer.from(String(header.salt), 'base64')), buf.subarray(aadEnd, aadEnd + IV_BYTES));
+    decipher.setAAD(buf.subarray(0, aadEnd));
+    decipher.setAuthTag(buf.subarray(buf.length - TAG_BYTES));
+    const plain = Buffer.concat([decipher.update(buf.subarray(aadEnd + IV_BYTES, buf.length - TAG_BYTES)), decipher.final()]);
+    payload = zlib.gunzipSync(plain, { maxOutputLength: limits.inflateBytes });
+  } catch {
+    throw new ApiError(400, 'corrupt_archive');
+  }
+
+  if (payload.length < 4) throw badArchive();
+  const m = payload.readUInt32BE(0);
+  if (4 + m > payload.length) throw badArchive();
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(payload.subarray(4, 4 + m).toString('utf8'));
+  } catch {
+    throw badArchive();
+  }
+  if (!isManifest(manifest)) throw badArchive();
+
+  const files = new Map<string, Buffer>();
+  let off = 4 + m;
+  for (const entry of manifest.files) {
+    if (!ENTRY_NAME.test(entry.name) || entry.name.includes('..')) throw badArchive();
+    if (payload.length - off < entry.size) throw checksumMismatch(entry.name);
+    const bytes = payload.subarray(off, off + entry.size);
+    if (sha256(bytes) !== entry.sha256) throw checksumMismatch(entry.name);
+    files.set(entry.name, bytes);
+    off += entry.size;
+  }
+  if (off !== payload.length || !files.has(DB_ENTRY)) throw checksumMismatch();
+  return { header, manifest, files };
+}
