@@ -9,6 +9,7 @@ import { setQuiet } from '../server/src/logger.js';
 import { tempDb, type TempDb } from '../server/src/db.fixture.js';
 import { BackupService, type CreateResult } from '../server/src/services/backup/index.js';
 import { parseArchive } from './helpers/archive-format.js';
+import { fakeArchive } from './helpers/backup-fixture.js';
 import { removeHome, tempHome } from './helpers/host.js';
 
 let home: string;
@@ -128,15 +129,6 @@ describe('creating', () => {
   });
 });
 
-/** A file that lists as an archive (header only, padded to `size`). */
-function fakeArchive(name: string, createdAt: string, size = 2048): void {
-  const header = Buffer.from(JSON.stringify({ format: 1, app: 'Pelmora POS', appVersion: '0.3.1', createdAt, kind: 'auto', schemaVersion: 6, keyId: '0'.repeat(16), salt: '', compression: 'gzip' }));
-  const prefix = Buffer.from([0x50, 0x4d, 0x42, 0x4b, 1, 0, 0, 0, 0]);
-  prefix.writeUInt32BE(header.length, 5);
-  const body = Buffer.concat([prefix, header]);
-  fs.writeFileSync(path.join(backups, name), Buffer.concat([body, Buffer.alloc(Math.max(0, size - body.length))]));
-}
-
 function verified(name: string): void {
   t.db.run(`INSERT INTO backup_history (kind, destination, file_name, schema_version, status) VALUES ('auto', 'local', ?, 6, 'verified')`, name);
 }
@@ -155,7 +147,7 @@ describe('retention', () => {
   ];
 
   it.each(cases)('$label', ({ retention, maxMb, verified: ok, size, protect, removed }) => {
-    five.forEach((n, i) => fakeArchive(`${n}.pmbk`, new Date(Date.UTC(2026, 0, 20 - i)).toISOString(), size));
+    five.forEach((n, i) => fakeArchive(backups, `${n}.pmbk`, new Date(Date.UTC(2026, 0, 20 - i)).toISOString(), size));
     for (const n of ok) verified(`${n}.pmbk`);
     fs.writeFileSync(path.join(backups, 'junk.pmbk'), 'not an archive');
     const s = service({ backupRetention: retention, backupMaxMB: maxMb ?? 0 });
@@ -164,8 +156,8 @@ describe('retention', () => {
   });
 
   it('lists archives newest first with their creator and digest, leaving out what is not one', () => {
-    fakeArchive('old.pmbk', '2026-01-01T00:00:00.000Z');
-    fakeArchive('new.pmbk', '2026-02-01T00:00:00.000Z');
+    fakeArchive(backups, 'old.pmbk', '2026-01-01T00:00:00.000Z');
+    fakeArchive(backups, 'new.pmbk', '2026-02-01T00:00:00.000Z');
     fs.writeFileSync(path.join(backups, 'junk.pmbk'), 'PMBK');
     fs.mkdirSync(path.join(backups, 'dir.pmbk'));
     const owner = t.db.get<{ id: number }>(`SELECT id FROM roles WHERE code = 'owner'`)!.id;
