@@ -26,12 +26,19 @@ afterEach(() => {
 const values = () => db.all<{ v: string }>('SELECT v FROM t ORDER BY id').map((r) => r.v);
 
 describe('connection', () => {
-  it('creates the folder and opens with WAL, FULL sync, foreign keys and a busy timeout', () => {
+  it('creates the folder and opens with WAL, FULL sync, foreign keys and a busy timeout, also on reopen', () => {
     expect(fs.existsSync(path.join(dir, 'nested', 'test.db'))).toBe(true);
-    expect(db.raw.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
-    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(db.raw.pragma('busy_timeout', { simple: true })).toBe(5000);
+    for (const when of ['first open', 'reopen']) {
+      if (when === 'reopen') {
+        // A restored file may come in another journal mode.
+        db.raw.pragma('journal_mode = DELETE');
+        db.reopen();
+      }
+      expect([when, db.raw.pragma('journal_mode', { simple: true })]).toEqual([when, 'wal']);
+      expect(db.raw.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.raw.pragma('busy_timeout', { simple: true })).toBe(5000);
+    }
   });
 
   it('run answers plain numbers; get answers undefined for no row', () => {
