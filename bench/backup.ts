@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { removeHome, startHost, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
+import { timeLimit } from './common.js';
 
 const TARGET_BACKUP_S = 40;
 const TARGET_GAP_MS = 2000;
@@ -119,14 +120,7 @@ async function main(): Promise<void> {
   const home = tempHome('pelmora-bench-backup-');
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
   let host: HostProcess | null = null;
-  const deadline = setTimeout(() => {
-    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
-    void host?.stop(2000).finally(() => {
-      removeHome(home);
-      process.exit(2);
-    });
-  }, TIME_LIMIT_MS);
-  deadline.unref();
+  const cancelLimit = timeLimit(TIME_LIMIT_MS, home, () => host);
 
   try {
     host = await startHost({ home, ipc: false });
@@ -178,6 +172,7 @@ async function main(): Promise<void> {
     host = null;
     if (rows.some((r) => !r[3])) process.exitCode = 1;
   } finally {
+    cancelLimit();
     if (host) await host.stop(2000);
     removeHome(home);
   }

@@ -13,6 +13,14 @@ export function randomTag(): string {
   return crypto.randomBytes(3).toString('hex');
 }
 
+/** A new ".tmp-" folder in `dir` (made when missing) for one job's intermediate files. */
+export function tempDirIn(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.tmp-${randomTag()}`);
+  fs.mkdirSync(tmp);
+  return tmp;
+}
+
 export function exists(p: string): boolean {
   try {
     fs.lstatSync(p);

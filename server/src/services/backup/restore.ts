@@ -7,11 +7,11 @@ import { migrate, type Db } from '../../db.js';
 import { ApiError } from '../../http.js';
 import { log } from '../../logger.js';
 import { writeArchive } from './archive.js';
-import { exists, moveSync, randomTag, removeQuietly, stamp } from './files.js';
+import { exists, moveSync, removeQuietly, stamp, tempDirIn } from './files.js';
 import { loadOrCreateKey } from './keys.js';
 import { withOffThread } from './offthread.js';
 import { snapshotSync } from './snapshot.js';
-import { latestKnownSchema, verifyFile, type Preview } from './stage.js';
+import { latestKnownSchema, migrationNumbers, verifyFile, type Preview } from './stage.js';
 import type { BackupService } from './service.js';
 
 export interface RestoreOptions {
@@ -220,12 +220,7 @@ export interface PreUpdateDirs {
 export function preMigrationBackup(db: Db, appVersion: string, dirs: PreUpdateDirs = {}): string | null {
   const backupsDir = dirs.backupsDir ?? paths.backups;
   const migrationsDir = dirs.migrationsDir ?? paths.migrations;
-  let files: number[];
-  try {
-    files = fs.readdirSync(migrationsDir).filter((n) => /^[0-9]{3}_.+\.sql$/.test(n)).map((n) => Number(n.slice(0, 3)));
-  } catch {
-    files = [];
-  }
+  const files = migrationNumbers(migrationsDir);
   let applied: Set<number>;
   try {
     applied = new Set(db.all<{ version: number }>('SELECT version FROM migrations').map((r) => Number(r.version)));
@@ -234,9 +229,7 @@ export function preMigrationBackup(db: Db, appVersion: string, dirs: PreUpdateDi
   }
   if (applied.size === 0 || files.every((n) => applied.has(n))) return null;
 
-  fs.mkdirSync(backupsDir, { recursive: true });
-  const tmp = path.join(backupsDir, `.tmp-${randomTag()}`);
-  fs.mkdirSync(tmp);
+  const tmp = tempDirIn(backupsDir);
   try {
     const snapshot = path.join(tmp, 'snapshot.db');
     snapshotSync(db, snapshot);

@@ -7,7 +7,7 @@ import type { Db } from '../../db.js';
 import { ApiError } from '../../http.js';
 import { log } from '../../logger.js';
 import { ARCHIVE_EXT, DEFAULT_LIMITS, GIB, readHeader, type ArchiveInfo, type ArchiveLimits, type BackupKind } from './archive.js';
-import { diskFree, fileSize, randomTag, removeQuietly } from './files.js';
+import { diskFree, fileSize, removeQuietly, tempDirIn } from './files.js';
 import { keyUnreadable, loadOrCreateKey, readKeyFile } from './keys.js';
 import { withOffThread } from './offthread.js';
 import { snapshotAsync } from './snapshot.js';
@@ -57,13 +57,6 @@ const FILE_NAME = /^[A-Za-z0-9_.-]+\.pmbk$/;
 function failureText(err: unknown): string {
   if (err instanceof ApiError) return err.code;
   return err instanceof Error ? err.message : String(err);
-}
-
-export function tempDirIn(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.tmp-${randomTag()}`);
-  fs.mkdirSync(tmp);
-  return tmp;
 }
 
 export class BackupService {

@@ -32,20 +32,21 @@ export interface Preview {
   needsMigration: boolean;
 }
 
+/** The numbers of the host's migration files (three digits, underscore, name, ".sql"). */
+export function migrationNumbers(dir: string = paths.migrations): number[] {
+  try {
+    return fs.readdirSync(dir).flatMap((n) => {
+      const m = MIGRATION_FILE.exec(n);
+      return m ? [Number(m[1])] : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** Highest number among the host's migration files; 0 when there are none. */
 export function latestKnownSchema(dir: string = paths.migrations): number {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  let max = 0;
-  for (const n of names) {
-    const m = MIGRATION_FILE.exec(n);
-    if (m) max = Math.max(max, Number(m[1]));
-  }
-  return max;
+  return Math.max(0, ...migrationNumbers(dir));
 }
 
 function writeImage(imagesDir: string, name: string, bytes: Buffer): void {
