@@ -23,8 +23,52 @@ export function pragmaText(conn: Database.Database, pragma: 'integrity_check' | 
  * then `clean` (the sanitising step, which the service runs off the host's thread).
  */
 export async function snapshotAsync(db: Db, dest: string, clean: (file: string) => unknown = sanitizeSnapshot): Promise<void> {
-  await db.raw.backup(dest, { progress: () => SNAPSHOT_STEP_PAGES });
+  const flusher = new BackgroundFlush(dest);
+  try {
+    await db.raw.backup(dest, {
+      progress: () => {
+        flusher.step();
+        return SNAPSHOT_STEP_PAGES;
+      },
+    });
+  } finally {
+    await flusher.close();
+  }
   await clean(dest);
+}
+
+const FLUSH_EVERY_STEPS = 8;
+
+/**
+ * The copy commits once, at its end, and that commit flushes the whole file to disk on the
+ * host's thread. Flushing what is written so far in the background, every few steps, leaves
+ * that last flush with little to do.
+ */
+class BackgroundFlush {
+  private fd: number | null = null;
+  private steps = 0;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  step(): void {
+    if (++this.steps % FLUSH_EVERY_STEPS !== 0 || this.running) return;
+    try {
+      this.fd ??= fs.openSync(this.file, 'r+');
+    } catch {
+      return;
+    }
+    const fd = this.fd;
+    this.running = new Promise<void>((resolve) => fs.fdatasync(fd, () => resolve())).then(() => {
+      this.running = null;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.running) await this.running;
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
 }
 
 /** Only at start-up, when nothing else uses the connection. */
