@@ -11,7 +11,7 @@ import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress } from './security.js';
 import { Realtime } from './realtime.js';
-import { installAccounting } from './services/accounting/index.js';
+import { installAccounting, syncSafely } from './services/accounting/index.js';
 import { resolveSession } from './services/auth/index.js';
 import { portRemedy } from './startup.js';
 import { loadOrCreateHostTls } from './tls.js';
@@ -70,7 +70,8 @@ function backupHooks(app: AppContext): BackupHooks {
     setMaintenance: (on, reason) => setMaintenance(app, on, reason),
     afterReopen: () => {
       applyReferenceData(app.db);
-      // The ledger's posting pass (syncSafely) runs here once the back office is installed.
+      // Journals for whatever the restored data holds unposted.
+      syncSafely(app.db);
     },
   };
 }
