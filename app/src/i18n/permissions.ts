@@ -11,7 +11,7 @@ export const PERMISSION_LABELS: Readonly<Record<string, Labels>> = {
   'pos.discount': ['داشکاندن (تا سنووری ڕۆڵ)', 'الخصم (حتى حد الدور)', 'Discounts (up to role limit)'],
   'pos.payment': ['وەرگرتنی پارە', 'استلام الدفع', 'Take payments'],
   'pos.refund': ['گەڕاندنەوەی پارە', 'استرجاع المبالغ', 'Refunds / voids'],
-  'pos.reprint': ['دووبارە چاپکردنی پسوڵە', 'إعادة طباعة الإيصال', 'Reprint receipts'],
+  'pos.reprint': ['دووبارە چاپکردنەوەی پسوولە', 'إعادة طباعة الفاتورة', 'Reprint receipts'],
   'pos.credit': ['فرۆشتن بە قەرز', 'البيع بالآجل', 'Sell on credit'],
   'tables.manage': ['گواستنەوە و یەکخستنی مێز', 'نقل ودمج الطاولات', 'Transfer / merge tables'],
   'kitchen.view': ['شاشەی چێشتخانە', 'شاشة المطبخ', 'Kitchen display'],

@@ -36,7 +36,7 @@ export const base = {
   'login.usePin': 'Use PIN',
   'login.usePassword': 'Use password',
   'lock.title': 'Screen locked',
-  'lock.body': 'Locked after inactivity. Enter your password or PIN to continue.',
+  'lock.body': 'Enter your password or PIN to continue.',
   'lock.unlock': 'Unlock',
   'lock.switchUser': 'Switch user',
   'lock.now': 'Lock now',
