@@ -217,6 +217,8 @@ describe('reading', () => {
     { label: 'one byte after the last file', bytes: () => makeArchive({ key, files: [db()], trailing: Buffer.from([0]) }), want: { code: 'checksum_mismatch', details: undefined } },
     { label: 'no database entry', bytes: () => makeArchive({ key, files: [img('images/a.png')] }), want: { code: 'checksum_mismatch', details: undefined } },
     { label: 'image resolving to the images folder itself', bytes: () => makeArchive({ key, files: [db(), img('images/.')] }), want: { code: 'bad_archive' }, staged: true },
+    { label: 'image name with a NUL', bytes: () => makeArchive({ key, files: [db(), img('images/a\0b')] }), want: { code: 'bad_archive' }, staged: true },
+    { label: 'an image where another one needs a folder', bytes: () => makeArchive({ key, files: [db(), img('images/a'), img('images/a/b')] }), want: { code: 'bad_archive' }, staged: true },
     { label: 'database that is not SQLite', bytes: () => makeArchive({ key, files: [{ name: 'db/pelmora-pos.db', bytes: Buffer.alloc(4096, 7) }] }), want: { code: 'archive_db_corrupt', message: /not a database/ }, staged: true },
     {
       label: 'database without orders',

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../server/src/config.js';
+import { Db } from '../server/src/db.js';
+import { createSession } from '../server/src/services/auth/index.js';
 import { recoveryKeyString, stamp } from '../server/src/services/backup/index.js';
 import { keyIdFor, parseArchive } from './helpers/archive-format.js';
 import { archiveOf, fixtureDb, uploadArchive } from './helpers/backup-fixture.js';
@@ -139,6 +141,10 @@ describe('a done restore', () => {
       sql: `INSERT INTO backup_history (kind, destination, file_name, size_bytes, schema_version, status, created_at)
             VALUES ('manual', 'local', '${shared.fileName}', ${shared.size}, 6, 'verified', '${shared.createdAt}');`,
     });
+    // A session inside the archive, as a forged or foreign archive could carry one.
+    const inner = new Db(archiveDb);
+    const carried = createSession(inner, inner.get<{ id: number }>(`SELECT id FROM users WHERE username = 'arch'`)!.id, null, '127.0.0.1', 14);
+    inner.close();
     // In the backups folder itself, where retention after the safety archive could reach it.
     expect((await api.put('/api/backups/settings', { backupRetention: 1 }, owner)).status).toBe(200);
     const name = 'fixture-arch.pmbk';
@@ -156,6 +162,7 @@ describe('a done restore', () => {
     expect(link.messages.map((m) => m.topic)).toEqual(['hello', 'system.maintenance', 'backup.changed', 'system.restored']);
     expect(link.messages[1].data).toEqual({ reason: 'restore' });
     expect((await api.get('/api/auth/me', owner)).status).toBe(401);
+    expect((await api.get('/api/auth/me', carried)).status).toBe(401);
     await expect(signIn(api, OWNER.username, OWNER.password)).rejects.toThrow();
     const arch = await signIn(api, ARCH.username, ARCH.password);
     expect(await restaurantName(arch)).toBe('Archive Place');
