@@ -20,6 +20,7 @@ import { registerUserRoutes } from './routes/users.js';
 import { registerMenuRoutes } from './routes/menu.js';
 import { registerFloorRoutes } from './routes/floors.js';
 import { registerOrderRoutes } from './routes/orders.js';
+import { registerKitchenRoutes } from './routes/kitchen.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
 import { registerReservationRoutes } from './routes/reservations.js';
@@ -163,6 +164,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerMenuRoutes(router, app);
     registerFloorRoutes(router, app);
     registerOrderRoutes(router, app);
+    registerKitchenRoutes(router, app);
     registerShiftRoutes(router, app);
     registerPaymentRoutes(router, app);
     registerReservationRoutes(router, app);
