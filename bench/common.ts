@@ -154,6 +154,15 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
+/** Runs one request, keeps its time in `samples`, and fails the run on anything but 200. */
+export async function timed(samples: number[], call: () => Promise<{ status: number; body: any }>): Promise<any> {
+  const t0 = performance.now();
+  const r = await call();
+  samples.push(performance.now() - t0);
+  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
 
 /**
  * Stops a benchmark that overran its time: the host it has running (if any) is stopped, its

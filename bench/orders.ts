@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { percentile, prepareOrdersHome, terminalClient, type Call } from './common.js';
+import { percentile, prepareOrdersHome, terminalClient, timed, type Call } from './common.js';
 
 const TARGET_P99_MS = 20;
 const TARGET_PAY_P99_MS = 30;
@@ -46,14 +46,6 @@ function random(): number {
 }
 const pause = (think: boolean) =>
   think ? new Promise((r) => setTimeout(r, THINK_MIN_MS + random() * (THINK_MAX_MS - THINK_MIN_MS))) : Promise.resolve();
-
-async function timed(samples: number[], call: () => Promise<{ status: number; body: any }>): Promise<any> {
-  const t0 = performance.now();
-  const r = await call();
-  samples.push(performance.now() - t0);
-  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
-  return r.body;
-}
 
 async function main(): Promise<void> {
   const home = GIVEN_HOME ?? tempHome('pelmora-bench-');

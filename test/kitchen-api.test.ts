@@ -256,13 +256,24 @@ describe('board', () => {
     k.db.run("UPDATE kitchen_tickets SET status = 'served', served_at = '2020-01-01T00:00:00.000Z' WHERE status <> 'cancelled'");
     k.db.run("UPDATE kitchen_tickets SET status = 'cancelled' WHERE kind = 'cancellation'");
     const table = k.db.get<{ id: number; code: string }>("SELECT id, code FROM tables WHERE status = 'available' ORDER BY id LIMIT 1")!;
-    const o = await k.send([{ item: 'Kebab', qty: 2, note: 'no onion' }, { item: 'Tea' }, { item: 'Pizza', noStation: true }], {
+    const cheese = k.db.tx(() => {
+      const group = k.db.run("INSERT INTO modifier_groups (name_ckb, min_select, max_select) VALUES ('Extras', 0, 2)").lastId;
+      k.db.run('INSERT INTO item_modifier_groups (item_id, group_id) VALUES (?, ?)', k.item('Burger'), group);
+      k.db.run("INSERT INTO modifiers (group_id, name_ckb, price_delta) VALUES (?, 'Garlic', 0)", group);
+      return k.db.run("INSERT INTO modifiers (group_id, name_ckb, price_delta) VALUES (?, 'Cheese', 500)", group).lastId;
+    });
+    const o = await k.send([
+      { item: 'Burger', modifierIds: [cheese] },
+      { item: 'Tea' },
+      { item: 'Pizza', noStation: true },
+      { item: 'Kebab', qty: 2, note: 'no onion' },
+    ], {
       orderType: 'dine_in',
       tableId: table.id,
       notes: 'birthday',
     });
     const [notice, acked] = k.db.tx(() => [
-      ...k.host.app.orders!.ticketsFor(o.orderId, [o.lineIds[0]], 'cancellation', new Map([[o.lineIds[0], 1]])),
+      ...k.host.app.orders!.ticketsFor(o.orderId, [o.lineIds[3]], 'cancellation', new Map([[o.lineIds[3], 1]])),
       ...k.host.app.orders!.ticketsFor(o.orderId, [o.lineIds[1]], 'cancellation'),
     ]);
     k.db.run("UPDATE kitchen_tickets SET status = 'cancelled' WHERE id = ?", acked);
@@ -274,7 +285,7 @@ describe('board', () => {
     const order = k.db.get<{ order_no: number }>('SELECT order_no FROM orders WHERE id = ?', sent.orderId)!;
     const table = k.db.get<{ code: string }>('SELECT t.code FROM tables t JOIN orders o ON o.table_id = t.id WHERE o.id = ?', sent.orderId)!;
     const row = k.db.get<{ ticket_no: number; created_at: string }>('SELECT ticket_no, created_at FROM kitchen_tickets WHERE id = ?', sent.grill)!;
-    const line = k.db.get<{ id: number }>('SELECT id FROM kitchen_ticket_items WHERE ticket_id = ?', sent.grill)!;
+    const lines = k.db.all<{ id: number }>('SELECT id FROM kitchen_ticket_items WHERE ticket_id = ? ORDER BY id', sent.grill);
     expect(b.tickets[0]).toEqual({
       id: sent.grill,
       ticketNo: row.ticket_no,
@@ -295,7 +306,10 @@ describe('board', () => {
       acceptedAt: null,
       readyAt: null,
       servedAt: null,
-      items: [{ id: line.id, ticketId: sent.grill, qty: 2, name: 'Kebab', modifiers: null, note: 'no onion', cancelled: false, itemStatus: 'sent' }],
+      items: [
+        { id: lines[0].id, ticketId: sent.grill, qty: 1, name: 'Burger', modifiers: 'Cheese', note: null, cancelled: false, itemStatus: 'sent' },
+        { id: lines[1].id, ticketId: sent.grill, qty: 2, name: 'Kebab', modifiers: null, note: 'no onion', cancelled: false, itemStatus: 'sent' },
+      ],
     });
     // The notice of the same station follows, its line marked cancelled.
     expect(b.tickets[1]).toMatchObject({ id: sent.noticeId, kind: 'cancellation', items: [{ qty: 1, cancelled: true }] });

@@ -69,16 +69,8 @@ export function liveStations(db: Db): StationDto[] {
 
 type TicketRow = Omit<KitchenTicketDto, 'items'>;
 
-interface ItemRow {
-  id: number;
-  ticketId: number;
-  qty: number;
-  name: string;
-  modifiers: string | null;
-  note: string | null;
-  cancelled: number;
-  itemStatus: string;
-}
+/** A line as read: the flag `cancelled` is still the column's 0 or 1. */
+type ItemRow = Omit<KitchenItemDto, 'cancelled'> & { cancelled: number | boolean };
 
 export interface TicketQuery {
   /** An SQL condition on `k` (kitchen_tickets) written by this module; values only as parameters. */
@@ -106,8 +98,7 @@ const ITEMS_SQL = `
          ki.note, ki.cancelled, oi.status AS itemStatus
     FROM kitchen_ticket_items ki
     JOIN order_items oi ON oi.id = ki.order_item_id
-   WHERE ki.ticket_id IN (SELECT value FROM json_each(?))
-   ORDER BY ki.ticket_id, ki.id`;
+   WHERE ki.ticket_id IN (SELECT value FROM json_each(?))`;
 
 /** Ticket records meeting the condition, oldest first unless told, with their lines from one further query. */
 export function ticketRows(db: Db, q: TicketQuery): KitchenTicketDto[] {
@@ -117,15 +108,16 @@ export function ticketRows(db: Db, q: TicketQuery): KitchenTicketDto[] {
     q.limit ?? BOARD_LIMIT,
   );
   if (rows.length === 0) return [];
+  // The rows are this call's own objects: the lines are hung on them in place.
+  const tickets = rows as KitchenTicketDto[];
   const byTicket = new Map<number, KitchenItemDto[]>();
-  const tickets = rows.map((r) => {
-    const items: KitchenItemDto[] = [];
-    byTicket.set(r.id, items);
-    return { ...r, items };
-  });
+  for (const t of tickets) byTicket.set(t.id, (t.items = []));
   for (const it of db.all<ItemRow>(ITEMS_SQL, JSON.stringify(rows.map((r) => r.id)))) {
-    byTicket.get(it.ticketId)?.push({ ...it, cancelled: it.cancelled === 1 });
+    it.cancelled = it.cancelled === 1;
+    byTicket.get(it.ticketId)?.push(it as KitchenItemDto);
   }
+  // Sorting a ticket's few lines here spares the statement a sort of every line it read.
+  for (const t of tickets) if (t.items.length > 1) t.items.sort((a, b) => a.id - b.id);
   return tickets;
 }
 
