@@ -1,7 +1,7 @@
 // Kitchen display and stations, then printing: printer set-up, the print queue and reprints.
 import type { AppContext } from '../context.js';
-import { ApiError, fields, int, oneOf, paramId, str, type AuthUser, type Ctx, type Router } from '../http.js';
-import { requirePerm, requireUser } from '../services/core.js';
+import { ApiError, fields, int, oneOf, paramId, str, type Ctx, type Router } from '../http.js';
+import { requireAnyPerm, requirePerm, requireUser } from '../services/core.js';
 import {
   OVERDUE_MINUTES,
   TICKET_TARGETS,
@@ -35,14 +35,8 @@ function flag(v: unknown): boolean {
   return !(v === false || v === null || v === 0 || v === '');
 }
 
-/** The print queue's own guard: a session holding either permission, else a bare 403. */
-function requireQueueAccess(ctx: Ctx): AuthUser {
-  const user = requireUser(ctx);
-  if (!user.permissions.has('settings.manage') && !user.permissions.has('pos.reprint')) {
-    throw new ApiError(403, 'forbidden');
-  }
-  return user;
-}
+/** The print queue's own guard: a session holding either permission; the refusal names none. */
+const requireQueueAccess = (ctx: Ctx) => requireAnyPerm(ctx, ['settings.manage', 'pos.reprint'], null);
 
 export function registerKitchenRoutes(router: Router, app: AppContext): void {
   const { db } = app;
