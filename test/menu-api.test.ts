@@ -109,15 +109,16 @@ describe('the menu read', () => {
     const { loadMenu } = await import('../server/src/services/menu/index.js');
     const count = () => {
       let n = 0;
-      const all = db.all.bind(db);
-      const get = db.get.bind(db);
-      db.all = ((...a: Parameters<Db['all']>) => (n++, all(...a))) as Db['all'];
-      db.get = ((...a: Parameters<Db['get']>) => (n++, get(...a))) as Db['get'];
+      const reads = ['all', 'get', 'values'] as const;
+      const own = db as unknown as Record<string, unknown>;
+      for (const name of reads) {
+        const original = (db[name] as (...a: unknown[]) => unknown).bind(db);
+        own[name] = (...a: unknown[]) => (n++, original(...a));
+      }
       try {
         loadMenu(db, true);
       } finally {
-        db.all = all;
-        db.get = get;
+        for (const name of reads) delete own[name];
       }
       return n;
     };

@@ -63,22 +63,35 @@ export class Db {
     this.writes++;
   }
 
-  private prepare(sql: string): Database.Statement {
+  private prepare(sql: string, asArrays = false): Database.Statement {
     this.assertLive();
-    let stmt = this.statements.get(sql);
+    // A statement in array mode is kept apart from the same text answering objects.
+    const key = asArrays ? `\0${sql}` : sql;
+    let stmt = this.statements.get(key);
     if (stmt) {
-      this.statements.delete(sql);
+      this.statements.delete(key);
     } else {
       stmt = this.raw.prepare(sql);
+      if (asArrays) stmt.raw(true);
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
     }
-    this.statements.set(sql, stmt);
+    this.statements.set(key, stmt);
     return stmt;
   }
 
   all<T = Row>(sql: string, ...params: Param[]): T[] {
     const stmt = this.prepare(sql);
     // A statement that writes and returns rows (RETURNING) counts as a write.
+    if (!stmt.readonly) this.writes++;
+    return stmt.all(...params) as T[];
+  }
+
+  /**
+   * Rows as arrays of their column values in the order selected. For reads of thousands of
+   * rows, where making an object of every row costs more than the query itself.
+   */
+  values<T extends unknown[] = unknown[]>(sql: string, ...params: Param[]): T[] {
+    const stmt = this.prepare(sql, true);
     if (!stmt.readonly) this.writes++;
     return stmt.all(...params) as T[];
   }

@@ -33,13 +33,14 @@ export interface TableMapDto {
   floors: Array<{ id: number; name: string; kind: string; tables: MapTable[] }>;
 }
 
-interface MapRow extends Omit<MapTable, 'nextReservation'> {
-  f_id: number;
-  f_name: string;
-  f_kind: string;
-  guestName: string | null;
-  reservedFor: string | null;
-}
+type Text = string | null;
+type Num = number | null;
+type MapRow = [
+  floorId: number, floorName: string, floorKind: string, id: Num, tableFloorId: number, code: string, name: Text,
+  seats: number, shape: string, posX: number, posY: number, status: string, guestNote: Text, rowVersion: number,
+  mergedInto: Num, orderId: Num, orderNo: Num, guests: Num, total: Num, openedAt: Text, waiterName: Text,
+  guestName: Text, reservedFor: Text,
+];
 
 // The shown order is the table's first active one, main check before split checks, then lowest id.
 // The next booking is the earliest still `booked` whose instant is not more than 2 hours past.
@@ -59,11 +60,10 @@ export const MAP_SQL = `
        WHERE r.reserved_for >= ? AND r.status = 'booked' AND r.table_id IS NOT NULL
     ) WHERE rn = 1
   )
-  SELECT f.id AS f_id, f.name AS f_name, f.kind AS f_kind,
-         t.id, t.floor_id AS floorId, t.code, t.name, t.seats, t.shape, t.pos_x AS posX, t.pos_y AS posY,
-         t.status, t.guest_note AS guestNote, t.row_version AS rowVersion, t.merged_into_table_id AS mergedInto,
-         s.id AS orderId, s.order_no AS orderNo, s.guests, s.grand_total AS total, s.opened_at AS openedAt,
-         w.full_name AS waiterName, b.guest_name AS guestName, b.reserved_for AS reservedFor
+  SELECT f.id, f.name, f.kind,
+         t.id, t.floor_id, t.code, t.name, t.seats, t.shape, t.pos_x, t.pos_y, t.status, t.guest_note,
+         t.row_version, t.merged_into_table_id,
+         s.id, s.order_no, s.guests, s.grand_total, s.opened_at, w.full_name, b.guest_name, b.reserved_for
     FROM floors f
     LEFT JOIN tables t ON t.floor_id = f.id AND t.archived_at IS NULL
     LEFT JOIN shown s ON s.table_id = t.id
@@ -76,29 +76,16 @@ export function loadTableMap(db: Db, now: Date = new Date()): TableMapDto {
   const since = new Date(now.getTime() - BOOKING_SHOWN_MS).toISOString();
   const floors: TableMapDto['floors'] = [];
   let floor: TableMapDto['floors'][number] | undefined;
-  for (const r of db.all<MapRow>(MAP_SQL, since)) {
-    if (floor?.id !== r.f_id) floors.push((floor = { id: r.f_id, name: r.f_name, kind: r.f_kind, tables: [] }));
-    if (r.id === null) continue;
+  // Read as arrays: a busy floor is hundreds of rows of two dozen columns.
+  for (const r of db.values<MapRow>(MAP_SQL, since)) {
+    const [fId, fName, fKind, id, floorId, code, name, seats, shape, posX, posY, status, guestNote, rowVersion,
+      mergedInto, orderId, orderNo, guests, total, openedAt, waiterName, guestName, reservedFor] = r;
+    if (floor?.id !== fId) floors.push((floor = { id: fId, name: fName, kind: fKind, tables: [] }));
+    if (id === null) continue;
     floor.tables.push({
-      id: r.id,
-      floorId: r.floorId,
-      code: r.code,
-      name: r.name,
-      seats: r.seats,
-      shape: r.shape,
-      posX: r.posX,
-      posY: r.posY,
-      status: r.status,
-      guestNote: r.guestNote,
-      rowVersion: r.rowVersion,
-      mergedInto: r.mergedInto,
-      orderId: r.orderId,
-      orderNo: r.orderNo,
-      guests: r.guests,
-      total: r.total,
-      openedAt: r.openedAt,
-      waiterName: r.waiterName,
-      nextReservation: r.guestName === null ? null : `${r.guestName}|${r.reservedFor}`,
+      id, floorId, code, name, seats, shape, posX, posY, status, guestNote, rowVersion, mergedInto,
+      orderId, orderNo, guests, total, openedAt, waiterName,
+      nextReservation: guestName === null ? null : `${guestName}|${reservedFor}`,
     });
   }
   return { serverTime: now.toISOString(), floors };

@@ -73,34 +73,15 @@ export interface MenuDto {
   stations: StationDto[];
 }
 
-interface NamedRow {
-  id: number;
-  name_ckb: string;
-  name_ar: string | null;
-  name_en: string | null;
-}
+type Text = string | null;
+type NamedRow = [id: number, ckb: string, ar: Text, en: Text];
+type ItemRow = [
+  id: number, categoryId: number, sku: Text, barcode: Text, nameCkb: string, price: number, imagePath: Text,
+  thumbPath: Text, isAvailable: number, soldOut: number, isFavorite: number, taxable: number, serviceEligible: number,
+  discountEligible: number, sortOrder: number, archivedAt: Text, rowVersion: number,
+];
 
-interface ItemRow {
-  id: number;
-  category_id: number;
-  sku: string | null;
-  barcode: string | null;
-  name_ckb: string;
-  price: number;
-  image_path: string | null;
-  thumb_path: string | null;
-  is_available: number;
-  sold_out: number;
-  is_favorite: number;
-  taxable: number;
-  service_eligible: number;
-  discount_eligible: number;
-  sort_order: number;
-  archived_at: string | null;
-  row_version: number;
-}
-
-const namesOf = (r: NamedRow): Names => ({ ckb: r.name_ckb, ar: r.name_ar, en: r.name_en });
+const names = (ckb: string, ar: Text, en: Text): Names => ({ ckb, ar, en });
 
 /** Appends to the list kept under a key. */
 function push<V>(map: Map<number, V[]>, key: number, value: V): void {
@@ -109,92 +90,95 @@ function push<V>(map: Map<number, V[]>, key: number, value: V): void {
   else map.set(key, [value]);
 }
 
+// The menu is thousands of rows: they are read as arrays, which costs far less than an object a row.
 export function loadMenu(db: Db, includeArchived: boolean): MenuDto {
   const live = includeArchived ? '' : 'WHERE archived_at IS NULL';
   const categories = db
-    .all<NamedRow & { color: string | null; sort_order: number; archived_at: string | null }>(
+    .values<[...NamedRow, color: Text, sortOrder: number, archivedAt: Text]>(
       `SELECT id, name_ckb, name_ar, name_en, color, sort_order, archived_at FROM categories ${live}
         ORDER BY sort_order, id`,
     )
-    .map((c) => ({ id: c.id, name: namesOf(c), color: c.color, sortOrder: c.sort_order, archived: c.archived_at !== null }));
+    .map(([id, ckb, ar, en, color, sortOrder, archivedAt]) => ({ id, name: names(ckb, ar, en), color, sortOrder, archived: archivedAt !== null }));
 
-  const itemRows = db.all<ItemRow>(
+  const itemRows = db.values<ItemRow>(
     `SELECT id, category_id, sku, barcode, name_ckb, price, image_path, thumb_path, is_available, sold_out,
             is_favorite, taxable, service_eligible, discount_eligible, sort_order, archived_at, row_version
        FROM menu_items ${live} ORDER BY sort_order, id`,
   );
 
   const translations = new Map<number, { ckb?: string; ar?: string; en?: string }>();
-  for (const t of db.all<{ item_id: number; lang: 'ckb' | 'ar' | 'en'; name: string }>(
+  for (const [itemId, lang, name] of db.values<[number, 'ckb' | 'ar' | 'en', string]>(
     'SELECT item_id, lang, name FROM item_translations',
   )) {
-    let rec = translations.get(t.item_id);
-    if (!rec) translations.set(t.item_id, (rec = {}));
-    rec[t.lang] = t.name;
+    let rec = translations.get(itemId);
+    if (!rec) translations.set(itemId, (rec = {}));
+    rec[lang] = name;
   }
 
   const variants = new Map<number, VariantDto[]>();
-  for (const v of db.all<NamedRow & { item_id: number; price: number }>(
-    `SELECT id, item_id, name_ckb, name_ar, name_en, price FROM variants WHERE archived_at IS NULL
+  for (const [id, ckb, ar, en, itemId, price] of db.values<[...NamedRow, itemId: number, price: number]>(
+    `SELECT id, name_ckb, name_ar, name_en, item_id, price FROM variants WHERE archived_at IS NULL
       ORDER BY sort_order, id`,
   )) {
-    push(variants, v.item_id, { id: v.id, name: namesOf(v), price: v.price });
+    push(variants, itemId, { id, name: names(ckb, ar, en), price });
   }
 
   const groupLinks = new Map<number, number[]>();
-  for (const l of db.all<{ item_id: number; group_id: number }>(
+  for (const [itemId, groupId] of db.values<[number, number]>(
     'SELECT item_id, group_id FROM item_modifier_groups ORDER BY item_id, group_id',
   )) {
-    push(groupLinks, l.item_id, l.group_id);
+    push(groupLinks, itemId, groupId);
   }
 
   const routes = new Map<number, number[]>();
-  for (const r of db.all<{ item_id: number; station_id: number }>(
+  for (const [itemId, stationId] of db.values<[number, number]>(
     'SELECT item_id, station_id FROM item_station_routes ORDER BY item_id, station_id',
   )) {
-    push(routes, r.item_id, r.station_id);
+    push(routes, itemId, stationId);
   }
 
   const groups = db
-    .all<NamedRow & { min_select: number; max_select: number }>(
+    .values<[...NamedRow, minSelect: number, maxSelect: number]>(
       'SELECT id, name_ckb, name_ar, name_en, min_select, max_select FROM modifier_groups WHERE archived_at IS NULL ORDER BY id',
     )
-    .map((g) => ({ id: g.id, name: namesOf(g), minSelect: g.min_select, maxSelect: g.max_select, modifiers: [] as ModifierDto[] }));
+    .map(([id, ckb, ar, en, minSelect, maxSelect]) => ({ id, name: names(ckb, ar, en), minSelect, maxSelect, modifiers: [] as ModifierDto[] }));
   const groupById = new Map(groups.map((g) => [g.id, g]));
-  for (const m of db.all<NamedRow & { group_id: number; price_delta: number }>(
-    `SELECT id, group_id, name_ckb, name_ar, name_en, price_delta FROM modifiers WHERE archived_at IS NULL
+  for (const [id, ckb, ar, en, groupId, priceDelta] of db.values<[...NamedRow, groupId: number, priceDelta: number]>(
+    `SELECT id, name_ckb, name_ar, name_en, group_id, price_delta FROM modifiers WHERE archived_at IS NULL
       ORDER BY sort_order, id`,
   )) {
-    groupById.get(m.group_id)?.modifiers.push({ id: m.id, name: namesOf(m), priceDelta: m.price_delta });
+    groupById.get(groupId)?.modifiers.push({ id, name: names(ckb, ar, en), priceDelta });
   }
 
   const stations = db.all<StationDto>('SELECT id, code, name FROM stations WHERE archived_at IS NULL ORDER BY id');
 
   const stockOut = stockOutItems(db);
   const items = itemRows.map((r): MenuItemDto => {
-    const t = translations.get(r.id);
+    const [id, categoryId, sku, barcode, nameCkb, price, imagePath, thumbPath, isAvailable, soldOut, isFavorite,
+      taxable, serviceEligible, discountEligible, sortOrder, archivedAt, rowVersion] = r;
+    const t = translations.get(id);
     return {
-      id: r.id,
-      categoryId: r.category_id,
-      sku: r.sku,
-      barcode: r.barcode,
-      name: { ckb: t?.ckb ?? r.name_ckb, ar: t?.ar ?? null, en: t?.en ?? null },
-      price: r.price,
-      imagePath: r.image_path,
-      thumbPath: r.thumb_path,
-      isAvailable: r.is_available === 1,
-      soldOut: r.sold_out === 1,
-      stockOut: stockOut.has(r.id),
-      isFavorite: r.is_favorite === 1,
-      taxable: r.taxable === 1,
-      serviceEligible: r.service_eligible === 1,
-      discountEligible: r.discount_eligible === 1,
-      sortOrder: r.sort_order,
-      archived: r.archived_at !== null,
-      rowVersion: r.row_version,
-      stationIds: routes.get(r.id) ?? [],
-      modifierGroupIds: groupLinks.get(r.id) ?? [],
-      variants: variants.get(r.id) ?? [],
+      id,
+      categoryId,
+      sku,
+      barcode,
+      name: { ckb: t?.ckb ?? nameCkb, ar: t?.ar ?? null, en: t?.en ?? null },
+      price,
+      imagePath,
+      thumbPath,
+      isAvailable: isAvailable === 1,
+      soldOut: soldOut === 1,
+      stockOut: stockOut.has(id),
+      isFavorite: isFavorite === 1,
+      taxable: taxable === 1,
+      serviceEligible: serviceEligible === 1,
+      discountEligible: discountEligible === 1,
+      sortOrder,
+      archived: archivedAt !== null,
+      rowVersion,
+      stationIds: routes.get(id) ?? [],
+      modifierGroupIds: groupLinks.get(id) ?? [],
+      variants: variants.get(id) ?? [],
     };
   });
 
