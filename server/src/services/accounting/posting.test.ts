@@ -83,6 +83,20 @@ describe('the pass', () => {
     ]);
   });
 
+  it('a transaction the database already ended gets no pass of its own', () => {
+    const b = books();
+    installAccounting(b.db);
+    saleOf(b, 1000); // stored before, so a pass would have work
+    expect(() =>
+      b.db.tx(() => {
+        saleOf(b, 2000);
+        b.db.raw.exec('ROLLBACK'); // as SQLite does on a full disk
+      }),
+    ).toThrow(/no transaction is active/);
+    expect([journals(b), b.db.raw.inTransaction]).toEqual([0, false]);
+    expect(syncError(b.db)).toBeNull();
+  });
+
   it('syncSafely outside any transaction opens its own', () => {
     const b = books();
     saleOf(b, 1000);
@@ -127,7 +141,7 @@ describe('a failing pass', () => {
   it('with 4100 missing: the sale commits, the error is stored and logged once, the backlog posts once the account is back', () => {
     const b = books();
     installAccounting(b.db);
-    const errors = vi.spyOn(log, 'error');
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     const chart4100 = b.db.get<Record<string, unknown>>("SELECT * FROM accounts WHERE code = '4100'")!;
     b.db.run("DELETE FROM accounts WHERE code = '4100'");
 
@@ -168,7 +182,7 @@ describe('a failing pass', () => {
   it('a new failure message is stored and logged again', () => {
     const b = books();
     installAccounting(b.db);
-    const errors = vi.spyOn(log, 'error');
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
     b.db.run("DELETE FROM accounts WHERE code = '4100'");
     b.db.tx(() => saleOf(b, 5000));
     b.db.run("UPDATE accounts SET code = '4100' WHERE code = '4200'");

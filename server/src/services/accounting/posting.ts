@@ -187,6 +187,9 @@ function guardedPass(db: Db): void {
 
 /** One guarded pass; never throws. Outside a transaction it opens one of its own. */
 export function syncSafely(db: Db): void {
+  // The database itself ended the caller's transaction (disk full, I/O error): a savepoint
+  // now would open a transaction of its own and commit journals without their documents.
+  if (db.inTx && !db.raw.inTransaction) return;
   if (db.inTx) guardedPass(db);
   else db.tx(() => guardedPass(db));
 }

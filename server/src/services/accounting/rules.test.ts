@@ -303,7 +303,7 @@ const cases: Case[] = [
 
 describe('posting rules', () => {
   it.each(cases)('$name', (c) => {
-    const warn = vi.spyOn(log, 'warn');
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     let want: Expected[] = [];
     const got = written(() => {
       want = c.write(b);
