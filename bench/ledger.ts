@@ -90,9 +90,8 @@ function seedBooks(file: string): void {
     // What every history line consumed, at the time of its order.
     const lines = db
       .prepare(
-        `SELECT oi.id, oi.item_id, oi.qty, o.created_at, i.invoice_no FROM order_items oi
-           JOIN (SELECT id, closed_at AS created_at FROM orders) o ON o.id = oi.order_id
-           JOIN invoices i ON i.order_id = oi.order_id ORDER BY oi.id`,
+        `SELECT oi.id, oi.item_id, oi.qty, o.closed_at AS created_at, i.invoice_no FROM order_items oi
+           JOIN orders o ON o.id = oi.order_id JOIN invoices i ON i.order_id = oi.order_id ORDER BY oi.id`,
       )
       .all() as Array<{ id: number; item_id: number; qty: number; created_at: string; invoice_no: string }>;
     const used = new Map<number, number>();
