@@ -5,7 +5,7 @@ import type { Db } from '../../db.js';
 import { log } from '../../logger.js';
 import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE, businessDay, getRestaurant } from '../core.js';
 import { mulDiv, toNumber } from '../inventory/math.js';
-import { ACC, closedThrough, methodAccount, post, type JournalSource, type PostLine } from './ledger.js';
+import { ACC, accountIdOf, closedThrough, methodAccount, post, type JournalSource, type PostLine } from './ledger.js';
 
 /** What a pass knows once: the restaurant's clock and the closed-through day. */
 export interface PostingContext {
@@ -14,6 +14,8 @@ export interface PostingContext {
   dayOf(instant: string): string;
   /** The day a journal is dated: the given one, or the first open day after a closing. */
   openDay(day: string): string;
+  /** The id of an account code, looked up once per pass (a missing one fails every time). */
+  account(code: string): number;
 }
 
 function nextDay(day: string): string {
@@ -27,6 +29,7 @@ export function postingContext(db: Db): PostingContext {
   let closed: { day: string | null } | null = null;
   // Rows of one minute share their business day (the cut-off is given in minutes).
   const days = new Map<string, string>();
+  const accounts = new Map<string, number>();
   return {
     db,
     dayOf(instant) {
@@ -47,6 +50,14 @@ export function postingContext(db: Db): PostingContext {
       // A closed day never changes: what belongs to it lands on the first open day.
       return closed.day !== null && day <= closed.day ? nextDay(closed.day) : day;
     },
+    account(code) {
+      let id = accounts.get(code);
+      if (id === undefined) {
+        id = accountIdOf(db, code);
+        accounts.set(code, id);
+      }
+      return id;
+    },
   };
 }
 
@@ -61,7 +72,8 @@ function book(
   lines: PostLine[],
   by: number | null,
 ): number | null {
-  return post(pc.db, { key, day: pc.openDay(day), source, sourceId, memo, lines }, by);
+  const resolved = lines.map((l) => (l.accountId === undefined ? { ...l, accountId: pc.account(l.code as string) } : l));
+  return post(pc.db, { key, day: pc.openDay(day), source, sourceId, memo, lines: resolved }, by);
 }
 
 /** A debit and a credit of the same signed amount (a negative one swaps the sides). */
