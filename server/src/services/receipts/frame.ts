@@ -10,6 +10,20 @@ import type { OrderDto, OrderItemDto } from '../orders/read.js';
 export type DocLang = 'ckb' | 'ar' | 'en';
 export type PaperMm = 58 | 80;
 
+/** A printable document as the print queue stores it and the preview returns it. */
+export interface PrintDoc {
+  title: string;
+  widthMm: PaperMm;
+  /** The whole page. */
+  html: string;
+  /** Final receipts only: open the cash drawer (honoured on network printers, never for copies). */
+  openDrawer?: boolean;
+}
+
+export interface DocOptions {
+  copy?: boolean;
+}
+
 /** Label texts: [Kurdish, Arabic, English]. */
 const LABELS = {
   kitchen: ["پسوولەی چێشتخانە", "تذكرة المطبخ", "KITCHEN TICKET"],

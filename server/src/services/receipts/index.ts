@@ -8,27 +8,13 @@ import { loadOrder } from '../orders/read.js';
 import {
   L, MINUS, centre, copyMark, docContext, dashed, esc, fmtIqd, fmtRate, fmtTime, fmtUsd, footer, header,
   line, lineTable, minusMoney, money, num, page, place, row, solid, inverted, totals,
-  type DocContext, type PaperMm,
+  type DocContext, type DocOptions, type PrintDoc,
 } from './frame.js';
 
 export { shiftReportDoc } from './shift.js';
 export type { ShiftReportFigures } from './shift.js';
 export { esc, fmtIqd, fmtUsd, fmtRate, fmtTime, label, docContext } from './frame.js';
-export type { DocLang, PaperMm, DocContext } from './frame.js';
-
-/** A printable document as the print queue stores it and the preview returns it. */
-export interface PrintDoc {
-  title: string;
-  widthMm: PaperMm;
-  /** The whole page. */
-  html: string;
-  /** Final receipts only: open the cash drawer (honoured on network printers, never for copies). */
-  openDrawer?: boolean;
-}
-
-export interface DocOptions {
-  copy?: boolean;
-}
+export type { DocLang, PaperMm, DocContext, PrintDoc, DocOptions } from './frame.js';
 
 function doc(c: DocContext, title: string, body: string[]): PrintDoc {
   return { title, widthMm: c.widthMm, html: page(c, title, body.filter((b) => b !== '').join('\n')) };

@@ -2,9 +2,9 @@
 // frame of the other documents.
 
 import type { Db } from '../../db.js';
-import type { PrintDoc, DocOptions } from './index.js';
 import {
   L, centre, copyMark, dashed, docContext, esc, fmtUsd, footer, header, line, money, num, page, row, solid, fmtTime,
+  type DocOptions, type PrintDoc,
 } from './frame.js';
 
 /** The figures of a shift that its printed report shows (a subset of the shift report record). */
