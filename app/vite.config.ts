@@ -54,5 +54,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      // The host serves /fonts/ from its assets folder at run time (the printed documents load the
+      // same file); the page's stylesheet only names it, so the build leaves it alone.
+      external: [/^\/fonts\//],
+    },
   },
 });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeHome, startHost, type HostProcess } from './helpers/host.js';
+import { REPO_ROOT, removeHome, startHost, type HostProcess } from './helpers/host.js';
 import {
   addUser, client, JPEG_TINY, openLink, PNG_1PX, setupAndSignIn, signIn, type Client, type Link,
 } from './helpers/api.js';
@@ -188,7 +188,10 @@ describe('LAN switch and system information', () => {
     expect([JSON.parse(a.before_json), JSON.parse(a.after_json)]).toEqual([{ lanEnabled: false }, { lanEnabled: true }]);
 
     const info = (await api.get('/api/system/info', cashier)).body;
-    expect(info).toMatchObject({ version: '0.3.1', schemaVersion: 6, lanEnabled: true, lanListening: false, pairingCode: null });
+    // One version number: the package's is the one the host reports.
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(pkg.version).toBe('0.3.1');
+    expect(info).toMatchObject({ version: pkg.version, schemaVersion: 6, lanEnabled: true, lanListening: false, pairingCode: null });
     expect(info.lanPort).toBe(hostJson().lanPort);
     expect(info.connectedClients).toBeGreaterThanOrEqual(1);
     expect(info.addresses.every((x: string) => /^\d+\.\d+\.\d+\.\d+$/.test(x) && !x.startsWith('127.'))).toBe(true);

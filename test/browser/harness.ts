@@ -17,9 +17,32 @@ export async function loadTranslate(): Promise<Translate> {
 
 export const OUTPUT_DIR = path.join(REPO_ROOT, 'test-output');
 
-/** Builds the page when no build is there (a fresh clone); an existing build is used as it is. */
+const PAGE_SOURCES = ['app/index.html', 'app/vite.config.ts', 'app/src', 'app/public'];
+
+function newestChange(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+/** True when there is no built page, or a page source changed after the last build. */
+export function pageBuildIsStale(): boolean {
+  const built = path.join(REPO_ROOT, 'app', 'dist', 'index.html');
+  if (!fs.existsSync(built)) return true;
+  const builtAt = fs.statSync(built).mtimeMs;
+  return PAGE_SOURCES.some((p) => newestChange(path.join(REPO_ROOT, p)) > builtAt);
+}
+
+/** Builds the page when the build is missing or older than its sources, so tests see the current page. */
 export function ensureBuiltPage(): void {
-  if (fs.existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) return;
+  if (!pageBuildIsStale()) return;
   execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts'], {
     cwd: REPO_ROOT,
     stdio: 'ignore',
