@@ -1,5 +1,6 @@
 // Pieces the benchmarks share: the settled history written straight into the database file,
 // a kept-alive loopback client per terminal, percentiles and the time limit.
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -178,4 +179,37 @@ export function timeLimit(limitMs: number, home: string, runningHost: () => { st
   }, limitMs);
   deadline.unref();
   return () => clearTimeout(deadline);
+}
+
+/**
+ * The disk's own commit latency while a host runs: a small write and fsync in `dir` every 50 ms,
+ * off the event loop. Every host write waits for one such fsync (synchronous=FULL), so a host
+ * stall that matches a slow probe came from the disk, not from the host.
+ */
+export function diskProbe(dir: string): { stop(): number[] } {
+  const file = path.join(dir, `fsync-probe-${process.pid}`);
+  const fd = fs.openSync(file, 'w');
+  const samples: number[] = [];
+  let stopped = false;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy || stopped) return;
+    busy = true;
+    const t0 = performance.now();
+    fs.write(fd, `${t0}\n`, 0, (err) => {
+      if (err) return void (busy = false);
+      fs.fsync(fd, () => {
+        samples.push(performance.now() - t0);
+        busy = false;
+      });
+    });
+  }, 50);
+  return {
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+      fs.close(fd, () => fs.rm(file, { force: true }, () => undefined));
+      return samples.sort((a, b) => a - b);
+    },
+  };
 }

@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { percentile, prepareOrdersHome, terminalClient, timed, type Call } from './common.js';
+import { diskProbe, percentile, prepareOrdersHome, terminalClient, timed, type Call } from './common.js';
 
 const TARGET_P99_MS = 20;
 const TARGET_PAY_P99_MS = 30;
@@ -147,15 +147,31 @@ async function main(): Promise<void> {
     // 4. Warm-up: one order per terminal, not measured.
     await Promise.all(clients.map((_, t) => runTerminal(t, 1, null, false, 'warm')));
 
-    // 5. Paced: the latency target.
+    // 5. Paced: the latency target, with the disk's own fsync latency measured beside it.
+    const probe = diskProbe(path.join(home, 'data'));
     const [paced, pacedTime] = await phase(ORDERS_PER_TERMINAL, true, 'paced');
+    const disk = probe.stop();
     report(`paced: ${ORDERS_PER_TERMINAL} orders per terminal, ${THINK_MIN_MS}-${THINK_MAX_MS} ms between taps`, paced, pacedTime);
+    const diskMax = disk[disk.length - 1] ?? NaN;
+    console.log(
+      `disk fsync beside the database during the paced run: ${disk.length} probes, p50 ${percentile(disk, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(disk, 99).toFixed(2)} ms, max ${diskMax.toFixed(2)} ms`,
+    );
     let ok = true;
     for (const [op, target] of [['add line', TARGET_P99_MS], ['kitchen send', TARGET_P99_MS], ['pay', TARGET_PAY_P99_MS]] as const) {
-      const p99 = percentile([...paced[op]].sort((a, b) => a - b), 99);
+      const sorted = [...paced[op]].sort((a, b) => a - b);
+      const p99 = percentile(sorted, 99);
       const pass = p99 < target;
       ok &&= pass;
-      console.log(`target ${op}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${target} ms -> ${pass ? 'PASS' : 'FAIL'}`);
+      console.log(
+        `target ${op}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${target} ms (max ${sorted[sorted.length - 1].toFixed(2)} ms) -> ${pass ? 'PASS' : 'FAIL'}`,
+      );
+    }
+    if (!ok && diskMax > TARGET_P99_MS) {
+      console.log(
+        `note: the disk itself took up to ${diskMax.toFixed(0)} ms for one fsync in this run; every write waits for one ` +
+          '(synchronous=FULL), so a miss under this load should be re-run on a quieter machine',
+      );
     }
 
     // 6. Saturated: throughput, no pauses (latency here is queueing behind the other terminals).
@@ -164,6 +180,7 @@ async function main(): Promise<void> {
       report(`saturated: ${SATURATED_ORDERS} orders per terminal, no pauses`, sat, satTime);
     }
     console.log(ok ? '\nresult: PASS' : '\nresult: FAIL');
+    if (!ok) process.exitCode = 1;
   } finally {
     clearTimeout(deadline);
     await host?.stop();

@@ -4,7 +4,6 @@ import { client, setupAndSignIn, OWNER } from '../test/helpers/api.js';
 import { removeHome, startHost, tempHome } from '../test/helpers/host.js';
 import { ensureBuiltPage, launchBrowser } from '../test/browser/harness.js';
 
-
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROTTLE = 4;
 const BUDGET_MS = 1000;
@@ -67,6 +66,7 @@ async function main(): Promise<void> {
   console.log(`  page load to sign-in form: median ${median(loads)} ms  [${loads.join(', ')}]`);
   console.log(`  sign-in to interactive shell: median ${m} ms  [${interactive.join(', ')}]  budget ${BUDGET_MS} ms`);
   console.log(m <= BUDGET_MS ? '  within budget' : '  OVER BUDGET');
+  if (m > BUDGET_MS) process.exitCode = 1;
 }
 
 declare const localStorage: any;
