@@ -292,7 +292,7 @@ describe('shell', () => {
     const pad = dialog.locator('.pinpad');
     for (const d of '9999') await pad.getByRole('button', { name: d, exact: true }).click();
     await pad.getByRole('button', { name: 'OK' }).click();
-    await dialog.getByRole('alert').filter({ hasText: en('err.invalid_credentials') }).waitFor();
+    await dialog.getByRole('alert').filter({ hasText: en('lock.wrongPin') }).waitFor();
     await shot(page, 'lock');
     // Even with the error shown, the whole card fits an 800 px high window.
     const switchUser = await dialog.getByRole('button', { name: en('lock.switchUser') }).boundingBox();

@@ -1,16 +1,50 @@
-import { type ReactNode } from 'react';
+import { isValidElement, useId, type ReactNode } from 'react';
 
-export function Field({ label, children, hint, error }: { label: string; children: ReactNode; hint?: string; error?: string }) {
-  return (
-    <label className="field">
-      <span className="field-label">{label}</span>
-      {children}
+/**
+ * A labelled control. One control sits in a `<label>`; a group of choices (a `Segmented`, or
+ * `group` set) gets a group named by the label instead, since a label would lend its whole text
+ * to the group's first button as that button's name.
+ */
+export function Field({
+  label,
+  children,
+  hint,
+  error,
+  group,
+}: {
+  label: string;
+  children: ReactNode;
+  hint?: string;
+  error?: string;
+  group?: boolean;
+}) {
+  const labelId = useId();
+  const extra = (
+    <>
       {hint ? <span className="field-hint">{hint}</span> : null}
       {error ? (
         <span className="field-error" role="alert">
           {error}
         </span>
       ) : null}
+    </>
+  );
+  if (group ?? (isValidElement(children) && children.type === Segmented)) {
+    return (
+      <div className="field" role="group" aria-labelledby={labelId}>
+        <span className="field-label" id={labelId}>
+          {label}
+        </span>
+        {children}
+        {extra}
+      </div>
+    );
+  }
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      {children}
+      {extra}
     </label>
   );
 }

@@ -8,7 +8,7 @@ const OTHER = ['ckb', 'ar'] as const;
 describe('dictionary sections', () => {
   it('come in merge order with their sizes', () => {
     expect(SECTIONS.map((s) => [s.name, Object.keys(s.en).length])).toEqual([
-      ['base', 141],
+      ['base', 144],
       ['phase2', 129],
       ['phase3', 137],
       ['phase4', 170],
@@ -49,9 +49,9 @@ describe('dictionary sections', () => {
 });
 
 describe('merged dictionaries', () => {
-  it('hold the same 1,314 keys in every language', () => {
+  it('hold the same 1,317 keys in every language', () => {
     const enKeys = Object.keys(DICT_EN).sort();
-    expect(enKeys).toHaveLength(1314);
+    expect(enKeys).toHaveLength(1317);
     for (const lang of LANGUAGES) expect(Object.keys(DICTIONARIES[lang]).sort()).toEqual(enKeys);
     expect(DICTIONARIES.en).toBe(DICT_EN);
   });

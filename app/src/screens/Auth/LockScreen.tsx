@@ -38,7 +38,10 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       await apiPost('/api/auth/unlock', { secret, mode });
       onUnlocked();
     } catch (e) {
-      setError(errorMessage(lang, codeOf(e)));
+      const code = codeOf(e);
+      // The user is known here: only the secret can be wrong.
+      if (code === 'invalid_credentials') setError(t(mode === 'pin' ? 'lock.wrongPin' : 'lock.wrongPassword'));
+      else setError(errorMessage(lang, code));
       setSecret('');
     }
   };
@@ -103,6 +106,7 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
               onClick={() => {
                 setMode(mode === 'pin' ? 'password' : 'pin');
                 setSecret('');
+                setError(null);
               }}
             >
               {mode === 'pin' ? t('login.usePassword') : t('login.usePin')}

@@ -18,6 +18,13 @@ export function codeOf(error: unknown): string {
   return error instanceof ApiError ? error.code : 'generic';
 }
 
+/** A refused secret names what was typed: a PIN is not a password. */
+export function signInError(t: (key: string) => string, lang: string, error: unknown, mode: SecretMode): string {
+  const code = codeOf(error);
+  if (code === 'invalid_credentials' && mode === 'pin') return t('login.wrongPin');
+  return errorMessage(lang, code);
+}
+
 export function LoginScreen({ notice }: { notice?: string | null }) {
   const { t, lang, signIn } = useApp();
   const [username, setUsername] = useState(lastUser);
@@ -48,7 +55,7 @@ export function LoginScreen({ notice }: { notice?: string | null }) {
       writeLocal(LAST_USER_KEY, username);
       await signIn(reply.token);
     } catch (e) {
-      setError(errorMessage(lang, codeOf(e)));
+      setError(signInError(t, lang, e, mode));
       setSecret('');
     } finally {
       setBusy(false);
@@ -63,6 +70,8 @@ export function LoginScreen({ notice }: { notice?: string | null }) {
   const switchMode = () => {
     setMode(mode === 'password' ? 'pin' : 'password');
     setSecret('');
+    // The error spoke of the other way in.
+    setError(null);
   };
 
   return (

@@ -1,6 +1,7 @@
+import { ComingScreen } from '../Coming';
 import type { OpenModuleProps } from '../types';
 
-/** Placeholder until this module's screen is built: an empty main area. */
+/** Placeholder until this module's screen is built. */
 export function DashboardScreen(_props: OpenModuleProps) {
-  return <div className="screen-empty" data-screen="DashboardScreen" />;
+  return <ComingScreen module="dashboard" screen="DashboardScreen" />;
 }

@@ -1,6 +1,7 @@
+import { ComingScreen } from '../Coming';
 import type { DeliveryScreenProps } from '../types';
 
-/** Placeholder until this module's screen is built: an empty main area. */
+/** Placeholder until this module's screen is built. */
 export function DeliveryScreen(_props: DeliveryScreenProps) {
-  return <div className="screen-empty" data-screen="DeliveryScreen" />;
+  return <ComingScreen module="delivery" screen="DeliveryScreen" />;
 }

@@ -1,6 +1,7 @@
+import { ComingScreen } from '../Coming';
 import type { OrderScreenProps } from '../types';
 
-/** Placeholder until this module's screen is built: an empty main area. */
+/** Placeholder until this module's screen is built. */
 export function OrderScreen(_props: OrderScreenProps) {
-  return <div className="screen-empty" data-screen="OrderScreen" />;
+  return <ComingScreen module="pos" screen="OrderScreen" />;
 }

@@ -1,4 +1,6 @@
-/** Placeholder until this module's screen is built: an empty main area. */
+import { ComingScreen } from '../Coming';
+
+/** Placeholder until this module's screen is built. */
 export function ReportsScreen() {
-  return <div className="screen-empty" data-screen="ReportsScreen" />;
+  return <ComingScreen module="reports" screen="ReportsScreen" />;
 }

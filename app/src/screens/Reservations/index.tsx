@@ -1,4 +1,6 @@
-/** Placeholder until this module's screen is built: an empty main area. */
+import { ComingScreen } from '../Coming';
+
+/** Placeholder until this module's screen is built. */
 export function ReservationsScreen() {
-  return <div className="screen-empty" data-screen="ReservationsScreen" />;
+  return <ComingScreen module="reservations" screen="ReservationsScreen" />;
 }

@@ -1,4 +1,6 @@
-/** Placeholder until this module's screen is built: an empty main area. */
+import { ComingScreen } from '../Coming';
+
+/** Placeholder until this module's screen is built. */
 export function SalesScreen() {
-  return <div className="screen-empty" data-screen="SalesScreen" />;
+  return <ComingScreen module="sales" screen="SalesScreen" />;
 }

@@ -1,4 +1,6 @@
-/** Placeholder until this module's screen is built: an empty main area. */
+import { ComingScreen } from '../Coming';
+
+/** Placeholder until this module's screen is built. */
 export function RestaurantSettingsScreen() {
-  return <div className="screen-empty" data-screen="RestaurantSettingsScreen" />;
+  return <ComingScreen module="settings" screen="RestaurantSettingsScreen" />;
 }

@@ -1,4 +1,6 @@
-/** Placeholder until this module's screen is built: an empty main area. */
+import { ComingScreen } from '../Coming';
+
+/** Placeholder until this module's screen is built. */
 export function StaffScreen() {
-  return <div className="screen-empty" data-screen="StaffScreen" />;
+  return <ComingScreen module="users" screen="StaffScreen" />;
 }

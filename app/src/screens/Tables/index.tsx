@@ -1,6 +1,7 @@
+import { ComingScreen } from '../Coming';
 import type { TableMapScreenProps } from '../types';
 
-/** Placeholder until this module's screen is built: an empty main area. */
+/** Placeholder until this module's screen is built. */
 export function TableMapScreen(_props: TableMapScreenProps) {
-  return <div className="screen-empty" data-screen="TableMapScreen" />;
+  return <ComingScreen module="tables" screen="TableMapScreen" />;
 }
