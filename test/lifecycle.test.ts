@@ -2,28 +2,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';
+import { describe, expect, it } from 'vitest';
+import { hostsPerTest } from './helpers/per-test.js';
 
-const homes: string[] = [];
-const running: HostProcess[] = [];
-
-afterEach(async () => {
-  for (const h of running.splice(0)) await h.stop(2000).catch(() => undefined);
-  for (const home of homes.splice(0)) removeHome(home);
-});
-
-function home(): string {
-  const h = tempHome('pelmora-life-');
-  homes.push(h);
-  return h;
-}
-
-async function start(opts: Parameters<typeof startHost>[0]): Promise<HostProcess> {
-  const h = await startHost(opts);
-  running.push(h);
-  return h;
-}
+const { home, start } = hostsPerTest('pelmora-life-');
 
 function logLines(dir: string): Array<{ level: string; msg: string; data?: Record<string, unknown> }> {
   const logs = path.join(dir, 'logs');

@@ -4,23 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT, removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './helpers/host.js';
+import { hostsPerTest } from './helpers/per-test.js';
 
 const MAIN_TS = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
-const homes: string[] = [];
-const running: HostProcess[] = [];
-
-afterEach(async () => {
-  for (const h of running.splice(0)) await h.stop(2000).catch(() => undefined);
-  for (const home of homes.splice(0)) removeHome(home);
-});
-
-function home(): string {
-  const h = tempHome('pelmora-start-');
-  homes.push(h);
-  return h;
-}
+const { home, start } = hostsPerTest('pelmora-start-');
 
 interface Ended {
   code: number | null;
@@ -133,8 +122,7 @@ describe('a start that cannot go on', () => {
 describe('one host per data folder', () => {
   it('a second host on the same folder exits at once naming the folder and the running pid', async () => {
     const dir = home();
-    const first = await startHost({ home: dir, ipc: false });
-    running.push(first);
+    const first = await start({ home: dir, ipc: false });
     const second = await runToExit({ PELMORA_HOME: dir });
     expect(second.code).toBe(3);
     expectOneLine(second, new RegExp(`another host \\(pid ${first.child.pid}\\) is already running on the data folder ${path.join(dir, 'data')}`));
@@ -144,11 +132,10 @@ describe('one host per data folder', () => {
 
   it('after kill -9 the folder is free again without any cleaning by hand', async () => {
     const dir = home();
-    const first = await startHost({ home: dir, ipc: false });
+    const first = await start({ home: dir, ipc: false });
     first.child.kill('SIGKILL');
     expect((await first.exited).signal).toBe('SIGKILL');
-    const again = await startHost({ home: dir, ipc: false });
-    running.push(again);
+    const again = await start({ home: dir, ipc: false });
     expect((await fetch(`${again.baseUrl}/api/health`)).status).toBe(200);
     expect(fs.readFileSync(path.join(dir, 'data', 'host.pid'), 'utf8').trim()).toBe(String(again.child.pid));
     // A clean stop leaves no pid file behind.

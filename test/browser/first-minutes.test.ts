@@ -4,10 +4,10 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { REPO_ROOT, removeHome, startHost, tempHome, type HostProcess } from '../helpers/host.js';
+import { REPO_ROOT, startHost, tempHome, type HostProcess } from '../helpers/host.js';
 import { addUser, client, OWNER, setupAndSignIn } from '../helpers/api.js';
 import { MODULES } from '../../app/src/modules.js';
-import { ensureBuiltPage, launchBrowser, loadTranslate, shot, type Translate } from './harness.js';
+import { closeSuite, ensureBuiltPage, launchBrowser, loadTranslate, shot, type Translate } from './harness.js';
 
 declare const document: any;
 declare const window: any;
@@ -34,12 +34,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  if (home) removeHome(home);
-});
+afterAll(() => closeSuite({ contexts, browser, host, home }));
 
 async function openPage(width = 1280, height = 800, lang = 'en'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height } });

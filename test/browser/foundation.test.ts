@@ -2,10 +2,10 @@
 // lock, languages, theme, idle sign-out, realtime state and modules per role.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startHost, tempHome, removeHome, type HostProcess } from '../helpers/host.js';
+import { startHost, tempHome, type HostProcess } from '../helpers/host.js';
 import { addUser, client, setupAndSignIn, OWNER, type Client } from '../helpers/api.js';
 import { MODULES } from '../../app/src/modules.js';
-import { ensureBuiltPage, launchBrowser, loadTranslate, shot, type Translate } from './harness.js';
+import { closeSuite, ensureBuiltPage, launchBrowser, loadTranslate, shot, type Translate } from './harness.js';
 
 // Globals of the page, for the functions that run inside it.
 declare const document: any;
@@ -38,12 +38,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await host?.stop();
-  if (home) removeHome(home);
-});
+afterAll(() => closeSuite({ contexts, browser, host, home }));
 
 /** A fresh window (own storage) that starts in English unless told otherwise. */
 async function openPage(opts: { lang?: string | null; theme?: string } = {}): Promise<Page> {

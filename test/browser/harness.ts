@@ -2,8 +2,8 @@
 import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { REPO_ROOT } from '../helpers/host.js';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { REPO_ROOT, removeHome } from '../helpers/host.js';
 
 export type Translate = (lang: string, key: string, params?: Record<string, string | number>) => string;
 
@@ -84,4 +84,17 @@ export function launchBrowser(): Promise<Browser> {
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`) });
+}
+
+/** Closes what a browser suite opened: its windows, the browser, the host, then its folder. */
+export async function closeSuite(parts: {
+  contexts: BrowserContext[];
+  browser?: Browser;
+  host?: { stop(): Promise<unknown> };
+  home?: string;
+}): Promise<void> {
+  for (const c of parts.contexts) await c.close().catch(() => undefined);
+  await parts.browser?.close();
+  await parts.host?.stop();
+  if (parts.home) removeHome(parts.home);
 }
