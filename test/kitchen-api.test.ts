@@ -394,18 +394,20 @@ describe('board', () => {
     for (const to of ['ready', 'served']) await step(served.tickets.grill, to);
     const seen: Array<{ sql: string; plan: string[] }> = [];
     const db = k.db;
-    const original = db.all.bind(db);
-    db.all = ((sql: string, ...params: never[]) => {
+    const read = { all: db.all, values: db.values };
+    const explain = (sql: string, params: unknown[]) => {
       if (/kitchen_ticket/.test(sql)) {
-        seen.push({ sql, plan: original<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params).map((p) => p.detail) });
+        seen.push({ sql, plan: read.all.call(db, `EXPLAIN QUERY PLAN ${sql}`, ...(params as never[])).map((p: any) => p.detail) });
       }
-      return original(sql, ...params);
-    }) as typeof db.all;
+    };
+    db.all = ((sql: string, ...params: never[]) => (explain(sql, params), read.all.call(db, sql, ...params))) as typeof db.all;
+    db.values = ((sql: string, ...params: never[]) => (explain(sql, params), read.values.call(db, sql, ...params))) as typeof db.values;
     try {
       kitchenBoard(db, 'grill', true);
       kitchenBoard(db, null, true);
     } finally {
-      db.all = original;
+      db.all = read.all;
+      db.values = read.values;
     }
     // Per board: the open tickets and their lines, the recent tickets and their lines.
     expect(seen).toHaveLength(8);

@@ -67,10 +67,14 @@ export function liveStations(db: Db): StationDto[] {
   return db.all<StationDto>('SELECT id, code, name, printer FROM stations WHERE archived_at IS NULL ORDER BY id');
 }
 
-type TicketRow = Omit<KitchenTicketDto, 'items'>;
-
-/** A line as read: the flag `cancelled` is still the column's 0 or 1. */
-type ItemRow = Omit<KitchenItemDto, 'cancelled'> & { cancelled: number | boolean };
+type Text = string | null;
+type TicketRow = [
+  id: number, ticketNo: number, kind: string, status: string, stationId: number | null, stationCode: Text,
+  stationName: Text, orderId: number, orderNo: number, orderType: string, orderStatus: string, tableCode: Text,
+  waiterName: Text, customerName: Text, orderNotes: Text, createdAt: string, acceptedAt: Text, readyAt: Text,
+  servedAt: Text,
+];
+type ItemRow = [id: number, ticketId: number, qty: number, name: string, modifiers: Text, note: Text, cancelled: number, itemStatus: string];
 
 export interface TicketQuery {
   /** An SQL condition on `k` (kitchen_tickets) written by this module; values only as parameters. */
@@ -81,11 +85,9 @@ export interface TicketQuery {
 }
 
 const TICKET_SELECT = `
-  SELECT k.id, k.ticket_no AS ticketNo, k.kind, k.status, k.station_id AS stationId,
-         s.code AS stationCode, s.name AS stationName,
-         k.order_id AS orderId, o.order_no AS orderNo, o.order_type AS orderType, o.status AS orderStatus,
-         tb.code AS tableCode, w.full_name AS waiterName, o.customer_name AS customerName, o.notes AS orderNotes,
-         k.created_at AS createdAt, k.accepted_at AS acceptedAt, k.ready_at AS readyAt, k.served_at AS servedAt
+  SELECT k.id, k.ticket_no, k.kind, k.status, k.station_id, s.code, s.name,
+         k.order_id, o.order_no, o.order_type, o.status, tb.code, w.full_name, o.customer_name, o.notes,
+         k.created_at, k.accepted_at, k.ready_at, k.served_at
     FROM kitchen_tickets k
     JOIN orders o ON o.id = k.order_id
     LEFT JOIN stations s ON s.id = k.station_id
@@ -94,27 +96,37 @@ const TICKET_SELECT = `
 
 // One statement for any number of tickets: the ids travel as one JSON array.
 const ITEMS_SQL = `
-  SELECT ki.id, ki.ticket_id AS ticketId, ki.qty, ki.name_snapshot AS name, ki.modifiers_text AS modifiers,
-         ki.note, ki.cancelled, oi.status AS itemStatus
+  SELECT ki.id, ki.ticket_id, ki.qty, ki.name_snapshot, ki.modifiers_text, ki.note, ki.cancelled, oi.status
     FROM kitchen_ticket_items ki
     JOIN order_items oi ON oi.id = ki.order_item_id
    WHERE ki.ticket_id IN (SELECT value FROM json_each(?))`;
 
 /** Ticket records meeting the condition, oldest first unless told, with their lines from one further query. */
 export function ticketRows(db: Db, q: TicketQuery): KitchenTicketDto[] {
-  const rows = db.all<TicketRow>(
+  // A board is a few hundred rows read every few seconds by every display: arrays cost less than an object a row.
+  const rows = db.values<TicketRow>(
     `${TICKET_SELECT} WHERE ${q.where} ORDER BY ${q.order ?? 'k.created_at, k.id'} LIMIT ?`,
     ...q.params,
     q.limit ?? BOARD_LIMIT,
   );
   if (rows.length === 0) return [];
-  // The rows are this call's own objects: the lines are hung on them in place.
-  const tickets = rows as KitchenTicketDto[];
   const byTicket = new Map<number, KitchenItemDto[]>();
-  for (const t of tickets) byTicket.set(t.id, (t.items = []));
-  for (const it of db.all<ItemRow>(ITEMS_SQL, JSON.stringify(rows.map((r) => r.id)))) {
-    it.cancelled = it.cancelled === 1;
-    byTicket.get(it.ticketId)?.push(it as KitchenItemDto);
+  const tickets = rows.map(
+    ([id, ticketNo, kind, status, stationId, stationCode, stationName, orderId, orderNo, orderType, orderStatus, tableCode,
+      waiterName, customerName, orderNotes, createdAt, acceptedAt, readyAt, servedAt]): KitchenTicketDto => {
+      const items: KitchenItemDto[] = [];
+      byTicket.set(id, items);
+      return {
+        id, ticketNo, kind, status, stationId, stationCode, stationName, orderId, orderNo, orderType, orderStatus,
+        tableCode, waiterName, customerName, orderNotes, createdAt, acceptedAt, readyAt, servedAt, items,
+      };
+    },
+  );
+  for (const [id, ticketId, qty, name, modifiers, note, cancelled, itemStatus] of db.values<ItemRow>(
+    ITEMS_SQL,
+    JSON.stringify(tickets.map((t) => t.id)),
+  )) {
+    byTicket.get(ticketId)?.push({ id, ticketId, qty, name, modifiers, note, cancelled: cancelled === 1, itemStatus });
   }
   // Sorting a ticket's few lines here spares the statement a sort of every line it read.
   for (const t of tickets) if (t.items.length > 1) t.items.sort((a, b) => a.id - b.id);
