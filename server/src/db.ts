@@ -40,6 +40,10 @@ export class Db {
   private version: number | null = null;
   // Bumped by anything that may change what a read answers; memos of derived data key on it.
   private writes = 0;
+  // Outermost transactions begun so far: tells one open transaction from the next.
+  private serial = 0;
+  // Moves with every new connection and every schema change (connection-scoped objects go).
+  private connections = 0;
 
   constructor(file: string) {
     this.file = file;
@@ -61,6 +65,7 @@ export class Db {
     }
     this.raw = raw;
     this.writes++;
+    this.connections++;
   }
 
   private prepare(sql: string, asArrays = false): Database.Statement {
@@ -143,6 +148,19 @@ export class Db {
     return this.depth > 0;
   }
 
+  /** Number of the outermost transaction open now, or of the last one. */
+  get txSerial(): number {
+    return this.serial;
+  }
+
+  /**
+   * Changes with every new connection (open, reopen) and every schema change: whatever was
+   * installed on the connection (functions, TEMP triggers) must be checked again.
+   */
+  get epoch(): number {
+    return this.connections;
+  }
+
   beforeCommit(hook: () => void): void {
     this.hooks.push(hook);
   }
@@ -155,6 +173,7 @@ export class Db {
     const d = this.depth;
     const sp = `sp${d}`;
     this.raw.exec(d === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${sp}`);
+    if (d === 0) this.serial++;
     this.depth = d + 1;
     try {
       const result = work();
@@ -205,6 +224,7 @@ export class Db {
   schemaChanged(): void {
     this.version = null;
     this.writes++;
+    this.connections++;
   }
 
   integrityCheck(): string {

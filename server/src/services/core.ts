@@ -1,6 +1,7 @@
 import { Db, nowIso } from '../db.js';
 import { ApiError, type AuthUser, type Ctx } from '../http.js';
 import { log } from '../logger.js';
+import { TableWatch, WatchedMemo } from '../table-watch.js';
 
 /** The single row of `restaurant_settings`, under its column names. */
 export interface RestaurantSettings {
@@ -119,15 +120,41 @@ export function requireAnyPerm(ctx: Pick<Ctx, 'user'>, codes: string[], named: s
 // ---------------------------------------------------------------------------
 // Settings
 
+// Every write reads the restaurant record and a few settings; a copy of each stays until a
+// write to those two tables (by anyone, on this connection or another) or a new connection.
+interface SettingsCopy {
+  restaurant: WatchedMemo<0, RestaurantSettings | null>;
+  values: WatchedMemo<string, string | null>;
+}
+const settingsCopies = new WeakMap<Db, SettingsCopy>();
+
+function settingsCopy(db: Db): SettingsCopy {
+  let copy = settingsCopies.get(db);
+  if (!copy) {
+    const watch = new TableWatch(db, 'settings', [
+      { table: 'restaurant_settings', insert: true, delete: true, update: true },
+      { table: 'settings', insert: true, delete: true, update: true },
+    ]);
+    copy = { restaurant: new WatchedMemo(watch, 1), values: new WatchedMemo(watch, 500) };
+    settingsCopies.set(db, copy);
+  }
+  return copy;
+}
+
+/** The restaurant settings record (shared and frozen: never change it), or none before setup. */
 export function getRestaurant(db: Db): RestaurantSettings | undefined {
-  return db.get<RestaurantSettings>('SELECT * FROM restaurant_settings WHERE id = 1');
+  const r = settingsCopy(db).restaurant.get(0, () => {
+    const row = db.get<RestaurantSettings>('SELECT * FROM restaurant_settings WHERE id = 1');
+    return row ? Object.freeze(row) : null;
+  });
+  return r ?? undefined;
 }
 
 /** The stored value, or the default when the key has no row; a stored null stays null. */
 export function getSetting<T>(db: Db, key: string, def: T): T {
-  const row = db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key);
-  if (!row) return def;
-  return JSON.parse(row.value) as T;
+  const text = settingsCopy(db).values.get(key, () => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? null);
+  if (text === null) return def;
+  return JSON.parse(text) as T;
 }
 
 export function setSetting(db: Db, key: string, value: unknown): void {

@@ -3,6 +3,7 @@ import type { Db } from '../../db.js';
 import { ApiError } from '../../http.js';
 import type { AuthUser } from '../../http.js';
 import { hashSecret, newToken, sha256, verifySecret } from '../../security.js';
+import { TableWatch, WatchedMemo } from '../../table-watch.js';
 
 export const MAX_FAILED = 5;
 export const LOCK_MINUTES = 5;
@@ -162,27 +163,51 @@ interface SessionJoin {
   max_discount_bp: number;
 }
 
-/** The live session of a token with its user and expiry, or null. */
-export function resolveSessionRecord(db: Db, token: string | null | undefined, now: Clock = systemClock): ResolvedSession | null {
-  if (typeof token !== 'string' || token === '') return null;
+// What a session resolves to (its user, role and the role's permissions) is kept in memory
+// until it expires. Any change of those rows drops every kept entry at once: sign-out and
+// every other revocation, a user's edit, disabling, archiving or deletion, a role's or its
+// permissions' change, a terminal block, another connection's commit and a restore (a new
+// connection). Callers need do nothing beyond their own writes.
+const SESSION_TABLES = [
+  { table: 'sessions', delete: true, update: ['token_hash', 'user_id', 'terminal_id', 'expires_at', 'revoked_at'] },
+  { table: 'users', delete: true, update: ['username', 'full_name', 'role_id', 'active', 'archived_at'] },
+  { table: 'roles', insert: true, delete: true, update: true },
+  { table: 'permissions', insert: true, delete: true, update: true },
+  { table: 'role_permissions', insert: true, delete: true, update: true },
+  { table: 'terminals', delete: true, update: ['archived_at'] },
+] as const;
+
+interface KeptSession {
+  user: AuthUser;
+  expiresAt: string;
+  lastSeenAt: string;
+}
+
+const sessionMemos = new WeakMap<Db, WatchedMemo<string, KeptSession | null>>();
+
+function sessionMemo(db: Db): WatchedMemo<string, KeptSession | null> {
+  let memo = sessionMemos.get(db);
+  if (!memo) {
+    // Unknown tokens are not kept: random guesses must not crowd out the live sessions.
+    memo = new WatchedMemo(new TableWatch(db, 'sessions', SESSION_TABLES), 5000, false);
+    sessionMemos.set(db, memo);
+  }
+  return memo;
+}
+
+function readSession(db: Db, tokenHash: string): KeptSession | null {
   const row = db.get<SessionJoin>(
     `SELECT s.id AS session_id, s.terminal_id, s.expires_at, s.last_seen_at,
             u.id AS user_id, u.username, u.full_name, u.active, u.archived_at, u.role_id,
             r.code AS role_code, r.max_discount_bp
        FROM sessions s JOIN users u ON u.id = s.user_id JOIN roles r ON r.id = u.role_id
       WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
-    sha256(token),
+    tokenHash,
   );
-  if (!row) return null;
-  const t = now();
-  const at = iso(t);
-  if (row.expires_at < at || Number(row.active) !== 1 || row.archived_at) return null;
-  // at most one write a minute per session
-  if (row.last_seen_at < iso(t - 60_000)) {
-    db.run(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`, at, row.session_id);
-  }
+  if (!row || Number(row.active) !== 1 || row.archived_at) return null;
   return {
     expiresAt: row.expires_at,
+    lastSeenAt: row.last_seen_at,
     user: {
       id: row.user_id,
       username: row.username,
@@ -195,6 +220,23 @@ export function resolveSessionRecord(db: Db, token: string | null | undefined, n
       terminalId: row.terminal_id ?? null,
     },
   };
+}
+
+/** The live session of a token with its user and expiry, or null. */
+export function resolveSessionRecord(db: Db, token: string | null | undefined, now: Clock = systemClock): ResolvedSession | null {
+  if (typeof token !== 'string' || token === '') return null;
+  const hash = sha256(token);
+  const kept = sessionMemo(db).get(hash, () => readSession(db, hash));
+  if (!kept) return null;
+  const t = now();
+  const at = iso(t);
+  if (kept.expiresAt < at) return null;
+  // at most one write a minute per session
+  if (kept.lastSeenAt < iso(t - 60_000)) {
+    db.run(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`, at, kept.user.sessionId);
+    kept.lastSeenAt = at;
+  }
+  return { expiresAt: kept.expiresAt, user: { ...kept.user } };
 }
 
 /** The signed-in user of a bearer token, or null for a missing, unknown, revoked or expired one. */

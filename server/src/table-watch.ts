@@ -1,0 +1,139 @@
+// Change stamps for memos of rows that nearly every request reads (sessions, settings).
+// TEMP triggers on the watched tables call back into this process for every change made on
+// the host's connection, whoever makes it; `PRAGMA data_version` moves when another connection
+// commits; a new connection or a schema change installs everything afresh. Nobody has to
+// remember to drop a memo: a write to a watched table does it.
+import type Database from 'better-sqlite3';
+import type { Db } from './db.js';
+
+export interface WatchedTable {
+  table: string;
+  insert?: boolean;
+  delete?: boolean;
+  /** true for any column; a list for changes of those columns only. */
+  update?: true | readonly string[];
+}
+
+const NAME = /^[a-z_][a-z0-9_]*$/;
+// No transaction of this watch's has changed a watched table (or none is open).
+const CLEAN = -1;
+// A change inside a transaction not begun through `Db.tx`: held dirty until it is over.
+const FOREIGN_TX = -2;
+
+export class TableWatch {
+  private raw: Database.Database | null = null;
+  private epoch = -1;
+  private changes = 0;
+  private dataVersion: Database.Statement | null = null;
+  private lastDataVersion = -1;
+  private dirty = CLEAN;
+  private readonly fn: string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly name: string,
+    private readonly tables: readonly WatchedTable[],
+  ) {
+    if (!NAME.test(name)) throw new Error(`bad watch name ${name}`);
+    for (const t of tables) {
+      if (!NAME.test(t.table)) throw new Error(`bad table name ${t.table}`);
+      if (Array.isArray(t.update)) for (const c of t.update) if (!NAME.test(c)) throw new Error(`bad column name ${c}`);
+    }
+    this.fn = `pelmora_watch_${name}`;
+  }
+
+  /**
+   * The stamp of what the watched tables hold now: a value read under it stays right while
+   * `stamp()` answers the same. Null while the open transaction has changed a watched table
+   * (what it reads may still roll back): such reads must not be kept.
+   */
+  stamp(): number | null {
+    this.sync();
+    const raw = this.raw!;
+    if (!raw.inTransaction) {
+      this.dirty = CLEAN;
+      return this.changes;
+    }
+    if (this.dirty === FOREIGN_TX || (this.dirty !== CLEAN && this.dirty === this.db.txSerial)) return null;
+    return this.changes;
+  }
+
+  private sync(): void {
+    const raw = this.db.raw;
+    if (raw !== this.raw || this.db.epoch !== this.epoch || !raw.open) {
+      this.install(raw);
+      return;
+    }
+    const v = this.dataVersion!.get() as number;
+    if (v !== this.lastDataVersion) {
+      // another connection committed
+      this.lastDataVersion = v;
+      this.changes++;
+    }
+  }
+
+  private install(raw: Database.Database): void {
+    raw.function(this.fn, { deterministic: false, varargs: false }, () => {
+      this.changes++;
+      if (raw.inTransaction) this.dirty = this.db.inTx ? this.db.txSerial : FOREIGN_TX;
+      return null;
+    });
+    const ddl: string[] = [];
+    for (const t of this.tables) {
+      const events: Array<[string, string]> = [];
+      if (t.insert) events.push(['i', 'INSERT']);
+      if (t.delete) events.push(['d', 'DELETE']);
+      if (t.update === true) events.push(['u', 'UPDATE']);
+      else if (Array.isArray(t.update) && t.update.length) events.push(['u', `UPDATE OF ${t.update.join(', ')}`]);
+      for (const [tag, event] of events) {
+        ddl.push(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${this.fn}_${t.table}_${tag} AFTER ${event} ON main.${t.table} ` +
+            `BEGIN SELECT ${this.fn}(); END;`,
+        );
+      }
+    }
+    // On the raw connection: installing changes no data, so no memo keyed on the generation moves.
+    raw.exec(ddl.join('\n'));
+    this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    this.lastDataVersion = this.dataVersion.get() as number;
+    this.raw = raw;
+    this.epoch = this.db.epoch;
+    this.changes++;
+  }
+}
+
+/**
+ * A memo that holds while its watch's stamp stays the same: `get` answers what was kept under
+ * the current stamp or reads it afresh (and keeps it unless the stamp says not to).
+ */
+export class WatchedMemo<K, V> {
+  private stampKept: number | null = null;
+  private readonly values = new Map<K, V>();
+
+  constructor(
+    private readonly watch: TableWatch,
+    private readonly limit = 1000,
+    /** Whether a read that found nothing (null) is kept too. */
+    private readonly keepNull = true,
+  ) {}
+
+  get(key: K, read: () => V): V {
+    const stamp = this.watch.stamp();
+    if (stamp !== this.stampKept) {
+      this.values.clear();
+      this.stampKept = stamp;
+    }
+    if (stamp !== null && this.values.has(key)) return this.values.get(key) as V;
+    const value = read();
+    if (stamp !== null && (value !== null || this.keepNull) && this.watch.stamp() === stamp) {
+      if (this.values.size >= this.limit) this.values.clear();
+      this.values.set(key, value);
+    }
+    return value;
+  }
+
+  /** Drops one kept value. */
+  forget(key: K): void {
+    this.values.delete(key);
+  }
+}
