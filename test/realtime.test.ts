@@ -163,6 +163,48 @@ describe('messages', () => {
     expect(await b.next()).toEqual({ topic: 'orders.changed', data: {}, at: clockMs });
   });
 
+  it('sends one turn of notices in one write per link, in order, each identical notice once', async () => {
+    // Count the writes on the server's side of each new connection.
+    const writes: number[] = [];
+    const spy = (_req: http.IncomingMessage, socket: net.Socket) => {
+      const i = writes.push(0) - 1;
+      const write = socket.write.bind(socket) as (...a: unknown[]) => boolean;
+      socket.write = ((...a: unknown[]) => {
+        writes[i]++;
+        return write(...a);
+      }) as typeof socket.write;
+    };
+    server.prependListener('upgrade', spy);
+    try {
+      const a = await connect(token());
+      const b = await connect(token());
+      await a.next();
+      await b.next();
+      writes.fill(0);
+
+      hub.broadcast('orders.changed', { orderId: 1 });
+      hub.broadcast('tables.changed');
+      hub.broadcast('orders.changed', { orderId: 1 });
+      hub.broadcast('orders.changed', { orderId: 2 });
+      hub.broadcast('kitchen.changed');
+      hub.broadcast('tables.changed', {});
+      const turn = [
+        { topic: 'orders.changed', data: { orderId: 1 }, at: clockMs },
+        { topic: 'tables.changed', data: {}, at: clockMs },
+        { topic: 'orders.changed', data: { orderId: 2 }, at: clockMs },
+        { topic: 'kitchen.changed', data: {}, at: clockMs },
+      ];
+      for (const c of [a, b]) for (const m of turn) expect(await c.next()).toEqual(m);
+      expect(writes).toEqual([1, 1]);
+
+      // the next turn sends its own notices again
+      hub.broadcast('tables.changed');
+      expect(await a.next()).toEqual({ topic: 'tables.changed', data: {}, at: clockMs });
+    } finally {
+      server.off('upgrade', spy);
+    }
+  });
+
   it('closes a link that sends more than 64 KiB with 1009', async () => {
     const c = await connect(token());
     await c.next();

@@ -15,8 +15,37 @@ const URL_BASE = 'http://localhost';
 
 interface Link {
   ws: WebSocket;
+  /** The connection under the link: a turn's notices go out on it in one write. */
+  socket: Duplex;
   alive: boolean;
   sessionId: number;
+  /** Number of the first notice this link may get (notices queued before it opened are not its own). */
+  since: number;
+}
+
+interface Notice {
+  seq: number;
+  frame: Buffer;
+}
+
+/** One unmasked, final WebSocket text frame (server to client). */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65_536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) {
+    frame[1] = n;
+  } else if (n < 65_536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  payload.copy(frame, head);
+  return frame;
 }
 
 export interface RealtimeOptions {
@@ -33,6 +62,11 @@ export class Realtime {
   private readonly unsubscribe: () => void;
   private readonly now: Clock;
   private closed = false;
+  // Notices of the current event-loop turn, sent together when it ends.
+  private pending: Notice[] = [];
+  private readonly pendingKeys = new Set<string>();
+  private seq = 0;
+  private flushQueued = false;
 
   constructor(
     server: Listener,
@@ -83,11 +117,11 @@ export class Realtime {
       return;
     }
     const sessionId = session.user.sessionId;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.addLink(ws, sessionId));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.addLink(ws, socket, sessionId));
   }
 
-  private addLink(ws: WebSocket, sessionId: number): void {
-    const link: Link = { ws, alive: true, sessionId };
+  private addLink(ws: WebSocket, socket: Duplex, sessionId: number): void {
+    const link: Link = { ws, socket, alive: true, sessionId, since: this.seq };
     this.links.add(link);
     ws.on('pong', () => {
       link.alive = true;
@@ -113,10 +147,47 @@ export class Realtime {
     }
   }
 
-  /** Sends a change notice to every open link. */
+  /**
+   * Sends a change notice to every open link. The notices of one event-loop turn leave
+   * together, in the order given, in one write per link; a notice identical in topic and data
+   * to one already waiting in this turn is not sent again.
+   */
   broadcast(topic: string, data?: unknown): void {
-    const text = JSON.stringify({ topic, data: data === undefined ? {} : data, at: this.now() });
-    for (const link of this.links) this.send(link.ws, text);
+    const key = JSON.stringify({ topic, data: data === undefined ? {} : data });
+    if (this.pendingKeys.has(key)) return;
+    this.pendingKeys.add(key);
+    // the same text as serialising { topic, data, at }
+    const text = `${key.slice(0, -1)},"at":${JSON.stringify(this.now())}}`;
+    this.pending.push({ seq: this.seq++, frame: textFrame(text) });
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** Writes the waiting notices out now (also before any link is closed, so they go first). */
+  flush(): void {
+    this.flushQueued = false;
+    const notices = this.pending;
+    if (notices.length === 0) return;
+    this.pending = [];
+    this.pendingKeys.clear();
+    const all = notices.length === 1 ? notices[0].frame : Buffer.concat(notices.map((n) => n.frame));
+    const first = notices[0].seq;
+    for (const link of this.links) {
+      if (link.ws.readyState !== WebSocket.OPEN) continue;
+      let bytes = all;
+      if (link.since > first) {
+        const own = notices.filter((n) => n.seq >= link.since);
+        if (own.length === 0) continue;
+        bytes = Buffer.concat(own.map((n) => n.frame));
+      }
+      try {
+        link.socket.write(bytes);
+      } catch {
+        // a broken socket: its close event removes the link
+      }
+    }
   }
 
   count(): number {
@@ -128,6 +199,7 @@ export class Realtime {
    * resolves (a revocation that rolled back leaves its links open).
    */
   closeSessions(sessionIds: number[], verify = false): number {
+    this.flush();
     const wanted = new Set(sessionIds);
     const dead = verify ? deadSessions(this.db, [...wanted], this.now) : wanted;
     let closed = 0;
@@ -169,6 +241,7 @@ export class Realtime {
   }
 
   disconnectAll(reason = 'restored'): void {
+    this.flush();
     for (const link of this.links) closeQuietly(link.ws, 4001, reason);
     this.links.clear();
   }
@@ -176,6 +249,7 @@ export class Realtime {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.flush();
     clearInterval(this.timer);
     this.unsubscribe();
     for (const link of this.links) {
