@@ -248,7 +248,9 @@ describe('recovery', () => {
 
   it('re-queues a job whose put-back also failed at the next pass', async () => {
     const svc = new PrintService(db);
-    const a = queue(svc, 'file');
+    // a delivery that waits: its claim is committed before it, so a broken pass can strand it
+    svc.bridge = fakeBridge().bridge;
+    const a = queue(svc, 'win:Receipt');
     const realRun = db.run.bind(db);
     let failures = 2; // the final update, then the put-back
     const spy = vi.spyOn(db, 'run').mockImplementation((sql, ...params) => {

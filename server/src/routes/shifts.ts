@@ -28,7 +28,7 @@ export function registerShiftRoutes(router: Router, app: AppContext): void {
 
   const changed = () => app.realtime?.broadcast('shifts.changed');
   // The queue's change notice sends `print.changed` once the pass has handled a job.
-  const kick = () => void app.printer?.processDue().catch(() => undefined);
+  const kick = () => app.printer?.kick();
 
   router.get('/api/shifts/current', (ctx) => {
     const user = requirePerm(ctx, 'shift.own');

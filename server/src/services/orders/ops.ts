@@ -85,7 +85,7 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
 
     kick() {
       // The queue's own change notice broadcasts `print.changed` once the pass claimed a job.
-      deps.printer?.processDue().catch(() => undefined);
+      deps.printer?.kick();
     },
 
     activeOrder: (id) => activeOrderRow(db, id),

@@ -55,6 +55,9 @@ interface JobRow {
   attempts: number;
 }
 
+// A delivery that has to wait for the shell or the network.
+const WAIT = Symbol('wait');
+
 // Texts that no retry can mend: the job fails at once.
 const PERMANENT = ['no_printer', 'invalid_printer', 'print_bridge_unavailable'];
 
@@ -82,6 +85,7 @@ export class PrintService {
   private timer: NodeJS.Timeout | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private timerPassPending = false;
+  private kickPending = false;
   // Jobs a failed pass could not put back; re-queued at the start of the next pass.
   private readonly stranded = new Set<number>();
 
@@ -144,6 +148,19 @@ export class PrintService {
     return pass;
   }
 
+  /**
+   * Starts a pass after the current turn, unless one asked for this way has not started yet:
+   * the jobs that several writes of one turn queued then go out in one pass.
+   */
+  kick(): void {
+    if (this.kickPending) return;
+    this.kickPending = true;
+    setImmediate(() => {
+      this.kickPending = false;
+      this.processDue().catch(() => undefined);
+    });
+  }
+
   retry(id: number): boolean {
     const r = this.db.run(
       `UPDATE print_jobs SET status = 'queued', attempts = 0, last_error = NULL, next_attempt_at = ?, updated_at = ?
@@ -164,9 +181,20 @@ export class PrintService {
     return r.changes > 0;
   }
 
+  /**
+   * One pass over the due jobs, with as few commits as the crash rules allow. Deliveries that
+   * need no waiting (file copies, and the failures known without trying) run inside one
+   * transaction with their claims and results: a crash before its commit leaves them queued,
+   * so at worst a copy is written twice. A delivery that waits (the shell, a network printer)
+   * is claimed in a committed transaction first, so the job shows as printing and a crash
+   * puts it back in the queue; its result is stored in the same transaction as the next
+   * claims. No job is ever lost or left printing by a pass.
+   */
   private async pass(): Promise<number> {
     let claimed = 0;
+    // A claimed job whose result is not committed yet.
     let current: number | null = null;
+    let result: { job: JobRow; failure: string | null } | null = null;
     try {
       this.requeueStranded();
       const due = this.db.all<JobRow>(
@@ -176,24 +204,41 @@ export class PrintService {
         nowIso(),
         JOBS_PER_PASS,
       );
-      for (const job of due) {
-        const got = this.db.run(
-          "UPDATE print_jobs SET status = 'printing', updated_at = ? WHERE id = ? AND status = 'queued'",
-          nowIso(),
-          job.id,
-        );
-        if (got.changes === 0) continue;
-        claimed++;
-        current = job.id;
+      let i = 0;
+      while (i < due.length || result) {
+        const inTx: number[] = [];
+        let waiting: JobRow | null;
+        try {
+          waiting = this.db.tx(() => {
+            if (result) this.finish(result.job, result.failure);
+            while (i < due.length) {
+              const job = due[i++];
+              if (!this.claim(job)) continue;
+              claimed++;
+              inTx.push(job.id);
+              const outcome = this.deliverAtOnce(job);
+              if (outcome === WAIT) return job;
+              this.finish(job, outcome);
+            }
+            return null;
+          });
+        } catch (err) {
+          // Rolled back: those claims are undone, the jobs wait one retry delay.
+          this.holdBack(inTx);
+          throw err;
+        }
+        result = null;
+        current = waiting ? waiting.id : null;
+        if (!waiting) break;
         let failure: string | null = null;
         try {
-          await this.deliver(job);
+          await this.deliver(waiting);
         } catch (err) {
           failure = errorText(err);
         }
-        this.finish(job, failure);
-        current = null;
+        result = { job: waiting, failure };
       }
+      current = null;
     } catch (err) {
       log.error('print queue pass failed', { message: err instanceof Error ? err.message : String(err) });
       if (current !== null) this.putBack(current);
@@ -207,6 +252,15 @@ export class PrintService {
       }
     }
     return claimed;
+  }
+
+  private claim(job: JobRow): boolean {
+    const got = this.db.run(
+      "UPDATE print_jobs SET status = 'printing', updated_at = ? WHERE id = ? AND status = 'queued'",
+      nowIso(),
+      job.id,
+    );
+    return got.changes > 0;
   }
 
   private finish(job: JobRow, failure: string | null): void {
@@ -253,26 +307,58 @@ export class PrintService {
     }
   }
 
+  /** Jobs of a rolled-back transaction are queued again; they too wait one retry delay. */
+  private holdBack(ids: number[]): void {
+    if (ids.length === 0) return;
+    try {
+      const at = isoAfter(RETRY_DELAY_MS);
+      for (const id of ids) {
+        this.db.run("UPDATE print_jobs SET next_attempt_at = ? WHERE id = ? AND status = 'queued'", at, id);
+      }
+    } catch {
+      // still due: the next pass tries them again
+    }
+  }
+
   private requeueStranded(): void {
     for (const id of [...this.stranded]) this.putBack(id);
   }
 
-  private async deliver(job: JobRow): Promise<void> {
-    if (!job.printer) throw new Error('no_printer');
+  /** Delivers a job that needs no waiting; WAIT for one that goes to the shell or the network. */
+  private deliverAtOnce(job: JobRow): string | null | typeof WAIT {
+    if (!job.printer) return 'no_printer';
     const target = parsePrinter(job.printer);
-    if (!target) throw new Error('invalid_printer');
+    if (!target) return 'invalid_printer';
+    if (target.type !== 'file') return this.bridge ? WAIT : 'print_bridge_unavailable';
+    try {
+      const doc = JSON.parse(job.payload) as PrintDoc;
+      this.writeFile(job, typeof doc.html === 'string' ? doc.html : '');
+      return null;
+    } catch (err) {
+      return errorText(err);
+    }
+  }
+
+  private writeFile(job: JobRow, html: string): void {
+    const file = path.join(this.printsDir, `${String(job.id).padStart(6, '0')}-${job.kind}${job.is_copy ? '-copy' : ''}.html`);
+    try {
+      fs.writeFileSync(file, html, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      fs.mkdirSync(this.printsDir, { recursive: true });
+      fs.writeFileSync(file, html, 'utf8');
+    }
+  }
+
+  /** A delivery through the shell: an installed printer, or a network printer's image. */
+  private async deliver(job: JobRow): Promise<void> {
+    const target = parsePrinter(job.printer ?? '');
+    const bridge = this.bridge;
+    if (!target || target.type === 'file') throw new Error('invalid_printer');
+    if (!bridge) throw new Error('print_bridge_unavailable');
     const doc = JSON.parse(job.payload) as PrintDoc;
     const html = typeof doc.html === 'string' ? doc.html : '';
     const widthMm = doc.widthMm === 58 ? 58 : 80;
-
-    if (target.type === 'file') {
-      fs.mkdirSync(this.printsDir, { recursive: true });
-      const name = `${String(job.id).padStart(6, '0')}-${job.kind}${job.is_copy ? '-copy' : ''}.html`;
-      fs.writeFileSync(path.join(this.printsDir, name), html, 'utf8');
-      return;
-    }
-    const bridge = this.bridge;
-    if (!bridge) throw new Error('print_bridge_unavailable');
     if (target.type === 'win') {
       await bridge.printHtml(html, this.baseUrl, target.name, widthMm);
       return;
