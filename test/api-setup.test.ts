@@ -24,7 +24,7 @@ describe('first-run setup over the API', () => {
       ok: true,
       app: 'Pelmora POS',
       version: '0.3.1',
-      schemaVersion: 6,
+      schemaVersion: 7,
       setupRequired: true,
       restaurantName: null,
       defaultLanguage: 'ckb',

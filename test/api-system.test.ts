@@ -191,7 +191,7 @@ describe('LAN switch and system information', () => {
     // One version number: the package's is the one the host reports.
     const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(pkg.version).toBe('0.3.1');
-    expect(info).toMatchObject({ version: pkg.version, schemaVersion: 6, lanEnabled: true, lanListening: false, pairingCode: null });
+    expect(info).toMatchObject({ version: pkg.version, schemaVersion: 7, lanEnabled: true, lanListening: false, pairingCode: null });
     expect(info.lanPort).toBe(hostJson().lanPort);
     expect(info.connectedClients).toBeGreaterThanOrEqual(1);
     expect(info.addresses.every((x: string) => /^\d+\.\d+\.\d+\.\d+$/.test(x) && !x.startsWith('127.'))).toBe(true);

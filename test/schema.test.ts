@@ -62,12 +62,12 @@ beforeAll(() => {
 afterAll(() => tmp.close());
 
 describe('migrations', () => {
-  it('build the whole schema: 67 tables besides migrations, version 6, one row per file', () => {
+  it('build the whole schema: 67 tables besides migrations, version 7, one row per file', () => {
     const tables = db.all<{ name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'migrations'`,
     );
     expect(tables).toHaveLength(67);
-    expect(db.schemaVersion()).toBe(6);
+    expect(db.schemaVersion()).toBe(7);
     expect(db.all('SELECT version, name FROM migrations ORDER BY version')).toEqual([
       { version: 1, name: '001_core_schema.sql' },
       { version: 2, name: '002_pos_kitchen_printing.sql' },
@@ -75,6 +75,7 @@ describe('migrations', () => {
       { version: 4, name: '004_inventory_purchasing.sql' },
       { version: 5, name: '005_accounting.sql' },
       { version: 6, name: '006_staff_payroll.sql' },
+      { version: 7, name: '007_order_line_lookups.sql' },
     ]);
     expect(db.integrityCheck()).toBe('ok');
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
@@ -84,10 +85,10 @@ describe('migrations', () => {
     const before = db.all(`SELECT type, name, sql FROM sqlite_master ORDER BY type, name`);
     expect(migrate(db, MIGRATIONS)).toEqual([]);
     expect(db.all(`SELECT type, name, sql FROM sqlite_master ORDER BY type, name`)).toEqual(before);
-    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM migrations')?.n).toBe(6);
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM migrations')?.n).toBe(7);
   });
 
-  it('a database on version 3 gets files 4, 5 and 6 in that order, ending with the same columns', () => {
+  it('a database on version 3 gets files 4 to 7 in that order, ending with the same columns', () => {
     const partial = path.join(dir, 'first-three');
     fs.mkdirSync(partial);
     for (const f of fs.readdirSync(MIGRATIONS).filter((n) => /^00[123]_/.test(n))) {
@@ -97,8 +98,8 @@ describe('migrations', () => {
     try {
       expect(migrate(old, partial)).toEqual([1, 2, 3]);
       expect(old.schemaVersion()).toBe(3);
-      expect(migrate(old, MIGRATIONS)).toEqual([4, 5, 6]);
-      expect(old.schemaVersion()).toBe(6);
+      expect(migrate(old, MIGRATIONS)).toEqual([4, 5, 6, 7]);
+      expect(old.schemaVersion()).toBe(7);
       const cols = (d: Db, t: string) => d.all<{ name: string }>(`PRAGMA table_info(${t})`).map((c) => c.name);
       for (const t of ['orders', 'goods_receipts', 'expenses', 'ingredients']) expect(cols(old, t)).toEqual(columns(t));
     } finally {

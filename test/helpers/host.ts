@@ -46,6 +46,8 @@ export interface StartHostOptions {
   /** Fork with a message channel (as the desktop shell does); true by default. */
   ipc?: boolean;
   readyTimeoutMs?: number;
+  /** More node options, after the TypeScript loader (a preload for a benchmark). */
+  nodeArgs?: string[];
 }
 
 /** Starts server/src/main.ts under tsx and waits for its ready message (or ready line without IPC). */
@@ -66,15 +68,16 @@ export function startHost(opts: StartHostOptions = {}): Promise<HostProcess> {
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
 
+  const nodeArgs = ['--import', 'tsx', ...(opts.nodeArgs ?? [])];
   // Without IPC the host runs as under any other launcher: no parent channel at all.
   const child = ipc
     ? fork(MAIN_TS, [], {
         cwd: REPO_ROOT,
         env: env as NodeJS.ProcessEnv,
-        execArgv: ['--import', 'tsx'],
+        execArgv: nodeArgs,
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       })
-    : spawn(process.execPath, ['--import', 'tsx', MAIN_TS], {
+    : spawn(process.execPath, [...nodeArgs, MAIN_TS], {
         cwd: REPO_ROOT,
         env: env as NodeJS.ProcessEnv,
         stdio: ['ignore', 'pipe', 'pipe'],

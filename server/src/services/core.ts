@@ -215,12 +215,29 @@ function cutoffMinutes(cutoff: string): number {
  * than subtracting the cut-off as a duration) keeps the turnover at the cut-off on the days
  * the clocks change.
  */
+// Zone offsets are whole seconds, so the local wall clock (to the minute) and with it the day
+// cannot change within one second: every call of that second shares the first one's answer.
+const lastDays = new Map<string, { second: number; day: string }>();
+
 export function businessDay(
   at: Date | string | number,
   timezone: string = DEFAULT_TIMEZONE,
   cutoff: string = DEFAULT_CUTOFF,
 ): string {
   const instant = at instanceof Date ? at : new Date(at);
+  const second = Math.floor(instant.getTime() / 1000);
+  const key = `${timezone}|${cutoff}`;
+  const last = lastDays.get(key);
+  if (last && last.second === second) return last.day;
+  const day = computeBusinessDay(instant, timezone, cutoff);
+  if (Number.isFinite(second)) {
+    if (lastDays.size > 100) lastDays.clear();
+    lastDays.set(key, { second, day });
+  }
+  return day;
+}
+
+function computeBusinessDay(instant: Date, timezone: string, cutoff: string): string {
   const parts: Record<string, number> = {};
   for (const p of formatterFor(timezone || DEFAULT_TIMEZONE).formatToParts(instant)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);

@@ -120,6 +120,7 @@ export function checkVersion(order: { row_version: number }, rowVersion: unknown
 
 interface BillableLineRow {
   id: number;
+  status: LineStatus;
   unit_price: number;
   modifiers_total: number;
   qty: number;
@@ -132,11 +133,17 @@ interface BillableLineRow {
   discount_eligible: number | null;
 }
 
-/** Recomputes and stores the order's totals from its billable lines; returns the result. */
-export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = orderRow(db, orderId)): TotalsResult | undefined {
-  if (!o) return undefined;
+interface Recalculated {
+  res: TotalsResult;
+  /** Billable lines still pending, and those sent (sent to served). */
+  pending: number;
+  sent: number;
+}
+
+/** Totals of the order's billable lines; stores the lines' new amounts, not the order's. */
+function recalcLines(db: Db, orderId: number, o: OrderRow): Recalculated {
   const rows = db.all(
-    `SELECT oi.id, oi.unit_price, oi.modifiers_total, oi.qty, oi.discount_type, oi.discount_value,
+    `SELECT oi.id, oi.status, oi.unit_price, oi.modifiers_total, oi.qty, oi.discount_type, oi.discount_value,
             oi.discount_total, oi.line_total, oi.taxable, oi.service_eligible, mi.discount_eligible
        FROM order_items oi LEFT JOIN menu_items mi ON mi.id = oi.item_id
       WHERE oi.order_id = ? AND oi.status IN ${BILLABLE_SQL}
@@ -164,7 +171,11 @@ export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = o
     deliveryFee: o.delivery_fee,
     roundingStep: o.rounding_rule,
   });
+  let pending = 0;
+  let sent = 0;
   rows.forEach((r, i) => {
+    if (r.status === 'pending') pending++;
+    else sent++;
     const l = res.lines[i];
     if (r.line_total !== l.net || r.discount_total !== l.discount) {
       db.run('UPDATE order_items SET line_total = ?, discount_total = ? WHERE id = ?', l.net, l.discount, r.id);
@@ -175,6 +186,13 @@ export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = o
       WHERE order_id = ? AND status NOT IN ${BILLABLE_SQL} AND line_total <> 0`,
     orderId,
   );
+  return { res, pending, sent };
+}
+
+/** Recomputes and stores the order's totals from its billable lines; returns the result. */
+export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = orderRow(db, orderId)): TotalsResult | undefined {
+  if (!o) return undefined;
+  const { res } = recalcLines(db, orderId, o);
   db.run(
     `UPDATE orders SET subtotal = ?, discount_total = ?, service_total = ?, tax_total = ?,
             rounding_adj = ?, grand_total = ?, updated_at = ? WHERE id = ?`,
@@ -185,6 +203,13 @@ export function recalcOrder(db: Db, orderId: number, o: OrderRow | undefined = o
 
 // ---------------------------------------------------------------------------
 // Statuses
+
+/** The status an active order takes from its lines (the preliminary bill's waiting status holds while nothing is pending). */
+function statusFromLines(current: OrderStatus, pending: number, sent: number): OrderStatus {
+  if (pending > 0) return 'open';
+  if (current === 'waiting_payment') return 'waiting_payment';
+  return sent > 0 ? 'sent' : 'open';
+}
 
 /** Sets an active order's status from its lines; answers the status after the call. */
 export function deriveOrderStatus(db: Db, orderId: number): OrderStatus | undefined {
@@ -197,12 +222,7 @@ export function deriveOrderStatus(db: Db, orderId: number): OrderStatus | undefi
        FROM order_items WHERE order_id = ?`,
     orderId,
   ) as { pending: number | null; sent: number | null } | undefined;
-  const pending = c?.pending ?? 0;
-  const sent = c?.sent ?? 0;
-  let next: OrderStatus;
-  if (pending > 0) next = 'open';
-  else if (o.status === 'waiting_payment') next = 'waiting_payment';
-  else next = sent > 0 ? 'sent' : 'open';
+  const next = statusFromLines(o.status, c?.pending ?? 0, c?.sent ?? 0);
   if (next !== o.status) db.run('UPDATE orders SET status = ? WHERE id = ?', next, orderId);
   return next;
 }
@@ -234,18 +254,23 @@ export function syncTableStatus(db: Db, tableId: number | null | undefined, free
 /**
  * The step after every change of an order's lines, header or discount (inside the
  * transaction): recalculate, refuse a total below the paid amount (409 `below_paid`),
- * derive the status, raise `row_version`, follow the table.
+ * derive the status, raise `row_version`, follow the table. `known` is the order's row when
+ * the caller has read it and changed none of its columns since.
  */
-export function touchOrder(db: Db, orderId: number): void {
-  // Recalculating leaves paid_total and table_id as they are, so one read serves both steps.
-  const o = orderRow(db, orderId);
-  const res = recalcOrder(db, orderId, o);
-  if (!o || !res) throw new ApiError(404, 'not_found');
+export function touchOrder(db: Db, orderId: number, known?: OrderRow): void {
+  // One read of the order and of its lines serves the totals, the paid check and the status.
+  const o = known ?? orderRow(db, orderId);
+  if (!o) throw new ApiError(404, 'not_found');
+  const { res, pending, sent } = recalcLines(db, orderId, o);
   if (res.grandTotal < o.paid_total) {
     throw new ApiError(409, 'below_paid', 'below_paid', { paid: o.paid_total, total: res.grandTotal });
   }
-  deriveOrderStatus(db, orderId);
-  db.run('UPDATE orders SET row_version = row_version + 1 WHERE id = ?', orderId);
+  const status = isActive(o.status) ? statusFromLines(o.status, pending, sent) : o.status;
+  db.run(
+    `UPDATE orders SET subtotal = ?, discount_total = ?, service_total = ?, tax_total = ?, rounding_adj = ?,
+            grand_total = ?, status = ?, row_version = row_version + 1, updated_at = ? WHERE id = ?`,
+    res.subtotal, res.discountTotal, res.serviceTotal, res.taxTotal, res.roundingAdj, res.grandTotal, status, nowIso(), orderId,
+  );
   syncTableStatus(db, o.table_id, 'available');
 }
 

@@ -20,7 +20,8 @@ export interface OrderOps {
   kick(): void;
   activeOrder(id: number): OrderRow;
   checkVersion(order: OrderRow, rowVersion: unknown): void;
-  touch(orderId: number): void;
+  /** `known`: the order's row when the caller read it and changed none of its columns since. */
+  touch(orderId: number, known?: OrderRow): void;
   /** Writes one ticket per station for the lines; `cancelQty` gives the cancelled units by line id. */
   ticketsFor(orderId: number, lineIds: number[], kind: TicketKind, cancelQty?: ReadonlyMap<number, number>): number[];
   /** Sends every pending line of the order; must run inside a transaction. */
@@ -90,7 +91,7 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
 
     activeOrder: (id) => activeOrderRow(db, id),
     checkVersion: (order, rowVersion) => checkOrderVersion(order, rowVersion),
-    touch: (orderId) => touchOrder(db, orderId),
+    touch: (orderId, known) => touchOrder(db, orderId, known),
 
     ticketsFor(orderId, lineIds, kind, cancelQty) {
       if (lineIds.length === 0) return [];

@@ -325,11 +325,11 @@ export function addOrderLines(deps: PosDeps, user: AuthUser, orderId: number, ra
   const { db, ops } = deps;
   const lines = parseLines(raw.items);
   db.tx(() => {
-    ops.activeOrder(orderId);
+    const o = ops.activeOrder(orderId);
     const added = addLines(db, orderId, lines, user.id, ops.lang());
     if (added > 0) {
       orderEvent(db, orderId, user.id, 'items_added', { count: added });
-      ops.touch(orderId);
+      ops.touch(orderId, o);
     }
   });
   ops.notify(orderId);
@@ -354,14 +354,14 @@ function orderLine(db: Db, orderId: number, lineId: number): LineRow {
 export function updateOrderLine(deps: PosDeps, user: AuthUser, orderId: number, lineId: number, raw: Body): OrderDto {
   const { db, ops } = deps;
   db.tx(() => {
-    ops.activeOrder(orderId);
+    const o = ops.activeOrder(orderId);
     const l = orderLine(db, orderId, lineId);
     if (l.status !== 'pending') throw new ApiError(409, 'line_already_sent');
     const qty = has(raw, 'qty') ? int(raw.qty, 'qty', { min: 1, max: 999 }) : l.qty;
     const note = has(raw, 'note') ? orNull(str(raw.note, 'note', { optional: true, max: 200 })) : l.note;
     db.run('UPDATE order_items SET qty = ?, note = ? WHERE id = ?', qty, note, lineId);
     orderEvent(db, orderId, user.id, 'item_updated', { lineId, qty, note });
-    ops.touch(orderId);
+    ops.touch(orderId, o);
   });
   ops.notify(orderId);
   return loadOrder(db, orderId);
@@ -370,13 +370,13 @@ export function updateOrderLine(deps: PosDeps, user: AuthUser, orderId: number, 
 export function removeOrderLine(deps: PosDeps, user: AuthUser, orderId: number, lineId: number): OrderDto {
   const { db, ops } = deps;
   db.tx(() => {
-    ops.activeOrder(orderId);
+    const o = ops.activeOrder(orderId);
     const l = orderLine(db, orderId, lineId);
     if (l.status === 'void') return; // removed already: the same answer again
     if (l.status !== 'pending') throw new ApiError(409, 'line_already_sent');
     db.run("UPDATE order_items SET status = 'void', cancelled_by = ? WHERE id = ?", user.id, lineId);
     orderEvent(db, orderId, user.id, 'item_removed', { lineId, name: l.name_snapshot, qty: l.qty });
-    ops.touch(orderId);
+    ops.touch(orderId, o);
   });
   ops.notify(orderId);
   return loadOrder(db, orderId);
@@ -385,9 +385,9 @@ export function removeOrderLine(deps: PosDeps, user: AuthUser, orderId: number, 
 export function sendToKitchen(deps: PosDeps, user: AuthUser, orderId: number): OrderDto & { tickets: number[] } {
   const { db, ops } = deps;
   const tickets = db.tx(() => {
-    ops.activeOrder(orderId);
+    const o = ops.activeOrder(orderId);
     const ids = ops.sendPending(orderId, user.id);
-    if (ids.length > 0) ops.touch(orderId);
+    if (ids.length > 0) ops.touch(orderId, o);
     return ids;
   });
   if (tickets.length > 0) {

@@ -205,10 +205,11 @@ export function loadOrder(db: Db, id: number): OrderDto {
     'SELECT id, order_no, status, grand_total, paid_total FROM orders WHERE parent_order_id = ? ORDER BY id',
     id,
   ) as R[]).map((c) => ({ id: c.id, orderNo: c.order_no, status: c.status, grandTotal: c.grand_total, paidTotal: c.paid_total }));
-  const invoice = db.get(
-    "SELECT invoice_no FROM invoices WHERE order_id = ? AND kind = 'sale' ORDER BY id LIMIT 1",
-    id,
-  ) as R | undefined;
+  // The sale invoice is drawn in the transaction that settles the order, so an active one has none.
+  const active = o.status === 'open' || o.status === 'sent' || o.status === 'waiting_payment';
+  const invoice = active
+    ? undefined
+    : (db.get("SELECT invoice_no FROM invoices WHERE order_id = ? AND kind = 'sale' ORDER BY id LIMIT 1", id) as R | undefined);
   const payments = (db.all(
     `SELECT p.*, u.full_name AS cashier_name FROM payments p LEFT JOIN users u ON u.id = p.cashier_id
       WHERE p.order_id = ? ORDER BY p.id`,

@@ -9,7 +9,7 @@ import { approveWith } from '../auth/index.js';
 import { audit, getRestaurant } from '../core.js';
 import { creditSale, earnPoints } from '../customers.js';
 import { consumeMode, consumeOrder, stockChanged, type StockHost } from '../inventory/index.js';
-import { freedTableStatus, loadOrder, orderEvent, orderRow, syncTableStatus, type OrderDto } from '../orders/index.js';
+import { freedTableStatus, loadOrder, orderEvent, orderRow, syncTableStatus, type OrderDto, type OrderRow } from '../orders/index.js';
 import type { OrderOps } from '../orders/ops.js';
 import type { PrintService } from '../printing/index.js';
 import { finalReceiptDoc } from '../receipts/index.js';
@@ -135,6 +135,8 @@ interface PayOutcome {
   replay: boolean;
   change: number;
   settled: boolean;
+  /** Whether the settlement moved any stock. */
+  stock: boolean;
   receiptJobId: number | null;
   tickets: number[];
 }
@@ -182,7 +184,7 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     const prior = db.get<{ order_id: number }>('SELECT order_id FROM payments WHERE uid = ?', `${input.uid}:0`);
     if (prior) {
       if (prior.order_id !== orderId) throw new ApiError(409, 'idempotency_conflict');
-      return { replay: true, change: 0, settled: false, receiptJobId: null, tickets: [] };
+      return { replay: true, change: 0, settled: false, stock: false, receiptJobId: null, tickets: [] };
     }
 
     // 2-3. The order, its version, the caller's drawer.
@@ -268,16 +270,18 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     }
 
     // 9. Fully paid: settle now.
-    if (remaining > 0) return { replay: false, change, settled: false, receiptJobId: null, tickets: [] };
-    const s = settle(deps, ctx, user, orderId, shift.id, input.print, input.stockOverride);
+    if (remaining > 0) return { replay: false, change, settled: false, stock: false, receiptJobId: null, tickets: [] };
+    const paidNow = input.tenders.length > 0 ? { ...order, paid_total: order.paid_total + paid } : order;
+    const s = settle(deps, ctx, user, orderId, shift.id, input.print, input.stockOverride, paidNow);
     if (input.stockOverride !== null) {
       audit(db, ctx, 'inventory.negative_override', 'orders', orderId, { approvedBy: input.stockOverride });
     }
-    return { replay: false, change, settled: true, receiptJobId: s.receiptJobId, tickets: s.tickets };
+    return { replay: false, change, settled: true, stock: s.stockMoved, receiptJobId: s.receiptJobId, tickets: s.tickets };
   });
 
   if (!out.replay) {
-    if (out.settled) stockChanged(deps.stockHost);
+    // An order that used no stock changed none: no stock pass, no stock notice.
+    if (out.settled && out.stock) stockChanged(deps.stockHost);
     ops.notify(orderId, { kitchen: out.tickets.length > 0 });
     deps.broadcast('shifts.changed');
     ops.kick();
@@ -289,9 +293,14 @@ export interface Settlement {
   invoiceNo: string;
   receiptJobId: number | null;
   tickets: number[];
+  /** Whether stock moves were written. */
+  stockMoved: boolean;
 }
 
-/** Closes a fully paid order; runs inside the payment's transaction. */
+/**
+ * Closes a fully paid order; runs inside the payment's transaction. `known` is the order's row
+ * as it stands when the caller has it.
+ */
 export function settle(
   deps: PayDeps,
   ctx: Ctx,
@@ -300,20 +309,21 @@ export function settle(
   shiftId: number,
   print: boolean,
   stockOverride: number | null,
+  known?: OrderRow,
 ): Settlement {
   const { db, ops } = deps;
 
   // 1. Lines never sent go to the kitchen now.
   const tickets = ops.sendPending(orderId, user.id);
-  if (tickets.length > 0) ops.touch(orderId);
+  if (tickets.length > 0) ops.touch(orderId, known);
 
   // 2-3. The order as it now stands; the invoice number (given back if anything below fails).
-  const order = orderRow(db, orderId)!;
+  const order = known && tickets.length === 0 ? known : orderRow(db, orderId)!;
   const invoiceNo = fmtNo('INV', db.nextSeq('invoice'));
 
   // 4. Stock: refused when short at sale unless overridden; never at preparation.
   const mode = consumeMode(db);
-  consumeOrder(db, orderId, mode, {
+  const moved = consumeOrder(db, orderId, mode, {
     reason: invoiceNo,
     userId: user.id,
     allowNegative: mode === 'preparation' || stockOverride !== null,
@@ -362,5 +372,5 @@ export function settle(
       { terminalId: user.terminalId, userId: user.id },
     );
   }
-  return { invoiceNo, receiptJobId, tickets };
+  return { invoiceNo, receiptJobId, tickets, stockMoved: moved.length > 0 };
 }

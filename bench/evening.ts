@@ -1,0 +1,408 @@
+// The busiest evening: 20 tills, each with its own cashier, open drawer, terminal, kept-alive
+// connection and realtime link, every station and every receipt printing to a file printer, and
+// 50,000 earlier orders with all their rows in the database. Each till opens dine-in orders, adds
+// lines one tap at a time, sends them to the kitchen and takes cash.
+//
+// Phases: paced (50-250 ms between a till's taps: the latency targets), saturated (no pauses:
+// requests per second with every realtime link open), one till alone, and an authenticated
+// small read against a bare node:http server in a process of its own. Last, a traced host runs
+// the same work on a copy of the database and the statements of each request are replayed on
+// raw better-sqlite3 over another copy (the raw floor that each write's p50 is compared with).
+// Prints every figure and exits non-zero when a target is missed. Loopback only.
+//
+//   npx tsx bench/evening.ts [--tills 20] [--orders 15] [--saturated-orders 15] [--lines 5]
+//        [--history 50000] [--think-min 50] [--think-max 250] [--single-orders 8] [--trace-orders 30]
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
+import { buildWorld, type Cashier, type MenuLine, type World } from './evening-world.js';
+import { replayFloor } from './raw-floor.js';
+import { compare, fetchAnswer, startBareServer } from './http-load.js';
+
+const TARGETS = {
+  pacedP99: { 'add line': 15, 'kitchen send': 20, pay: 20 } as Record<string, number>,
+  floorRatio: 3,
+  saturatedRps: 800,
+  readShare: 0.6,
+};
+const WRITES = ['open order', 'add line', 'kitchen send', 'pay'] as const;
+type Op = (typeof WRITES)[number];
+const TIME_LIMIT_MS = 900_000;
+
+function arg(name: string, def: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v >= 0 ? Math.floor(v) : def;
+}
+
+const TILLS = Math.max(1, arg('tills', 20));
+const ORDERS = Math.max(1, arg('orders', 15));
+const SATURATED_ORDERS = Math.max(1, arg('saturated-orders', 15));
+const LINES = Math.max(1, arg('lines', 5));
+const HISTORY = Math.max(1, arg('history', 50_000));
+const THINK_MIN = arg('think-min', 50);
+const THINK_MAX = Math.max(THINK_MIN, arg('think-max', 250));
+const SINGLE_ORDERS = Math.max(1, arg('single-orders', 8));
+const TRACE_ORDERS = Math.max(1, arg('trace-orders', 30));
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+// Deterministic pauses and picks, so two runs offer the host the same evening.
+let seed = 0x2545f491;
+function random(): number {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 0x100000000;
+}
+const pause = (think: boolean) =>
+  think ? new Promise((r) => setTimeout(r, THINK_MIN + random() * (THINK_MAX - THINK_MIN))) : Promise.resolve();
+
+type Call = (method: string, url: string, body?: unknown) => Promise<{ status: number; body: any }>;
+
+/** A till's one kept-alive connection, plain node:http (lighter per request than fetch). */
+function tillConnection(port: number, token: string): { call: Call; close(): void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const call: Call = (method, url, body) =>
+    new Promise((resolve, reject) => {
+      const data = body === undefined ? undefined : JSON.stringify(body);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path: url,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  return { call, close: () => agent.destroy() };
+}
+
+async function must(call: Call, method: string, url: string, body?: unknown): Promise<any> {
+  const r = await call(method, url, body);
+  if (r.status !== 200) throw new Error(`${method} ${url} answered ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+async function signIn(port: number, c: Cashier): Promise<{ token: string; call: Call; close(): void }> {
+  const anon = tillConnection(port, '');
+  const login = await must(anon.call, 'POST', '/api/auth/login', { username: c.username, password: c.password, terminalUid: c.terminalUid });
+  anon.close();
+  const conn = tillConnection(port, login.token);
+  return { token: login.token, ...conn };
+}
+
+// ---- realtime links, on a thread of their own so their frames do not load the tills' loop ----
+
+const LINKS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.ws);
+const counts = workerData.tokens.map(() => ({ messages: 0, bytes: 0 }));
+const sockets = workerData.tokens.map((token, i) => {
+  const ws = new WebSocket(workerData.url + '/ws?token=' + encodeURIComponent(token));
+  ws.on('message', (data) => { counts[i].messages++; counts[i].bytes += data.length; });
+  ws.on('error', (err) => parentPort.postMessage({ error: String(err) }));
+  return ws;
+});
+let open = 0;
+for (const ws of sockets) ws.once('message', () => { if (++open === sockets.length) parentPort.postMessage({ ready: true }); });
+parentPort.on('message', (m) => {
+  if (m === 'count') parentPort.postMessage({ counts: counts.map((c) => ({ ...c })) });
+  if (m === 'close') { for (const ws of sockets) ws.close(); setTimeout(() => process.exit(0), 200); }
+});
+`;
+
+interface Links {
+  count(): Promise<Array<{ messages: number; bytes: number }>>;
+  close(): Promise<void>;
+}
+
+function openLinks(port: number, tokens: string[]): Promise<Links> {
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const worker = new Worker(LINKS, { eval: true, workerData: { url: `ws://127.0.0.1:${port}`, tokens, ws: wsPath } });
+  const waiting: Array<(m: any) => void> = [];
+  return new Promise((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('message', (m: any) => {
+      if (m.error) return reject(new Error(`realtime link: ${m.error}`));
+      if (m.ready) {
+        resolve({
+          count: () => new Promise((r) => (waiting.push((x) => r(x.counts)), worker.postMessage('count'))),
+          close: async () => {
+            worker.postMessage('close');
+            await new Promise((r) => worker.once('exit', r));
+          },
+        });
+        return;
+      }
+      waiting.shift()?.(m);
+    });
+  });
+}
+
+// ---- the evening's work ----
+
+interface Till {
+  index: number;
+  call: Call;
+  tables: number[];
+  next: number;
+}
+
+type Samples = Record<Op, number[]>;
+const newSamples = (): Samples => ({ 'open order': [], 'add line': [], 'kitchen send': [], pay: [] });
+
+async function timed(samples: number[] | null, call: () => Promise<{ status: number; body: any }>): Promise<any> {
+  const t0 = performance.now();
+  const r = await call();
+  samples?.push(performance.now() - t0);
+  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
+  return r.body;
+}
+
+let uidCounter = 0;
+
+/** One guest's order at a till: open, lines one tap at a time, send, pay cash. */
+async function serveOrder(till: Till, menu: MenuLine[], samples: Samples | null, think: boolean, tag: string): Promise<void> {
+  const s = (op: Op) => (samples ? samples[op] : null);
+  const tableId = till.tables[till.next++ % till.tables.length];
+  const n = ++uidCounter;
+  await pause(think);
+  const order = await timed(s('open order'), () =>
+    till.call('POST', '/api/orders', { uid: `evening-${tag}-${till.index}-${n}`, tableId, guests: 2 + (n % 3) }),
+  );
+  for (let l = 0; l < LINES; l++) {
+    const m = menu[Math.floor(random() * menu.length)];
+    const line = { itemId: m.itemId, qty: 1 + (l % 2), ...(m.modifierIds.length && l % 2 === 0 ? { modifierIds: m.modifierIds.slice(0, 1) } : {}) };
+    await pause(think);
+    await timed(s('add line'), () => till.call('POST', `/api/orders/${order.id}/items`, { items: [line] }));
+  }
+  await pause(think);
+  const sent = await timed(s('kitchen send'), () => till.call('POST', `/api/orders/${order.id}/send`));
+  await pause(think);
+  // Cash rounded up to the next 5,000 note, so most payments give change.
+  await timed(s('pay'), () =>
+    till.call('POST', `/api/orders/${order.id}/pay`, {
+      uid: `evening-pay-${tag}-${till.index}-${n}`,
+      tenders: [{ method: 'cash', amount: Math.ceil(sent.grandTotal / 5000) * 5000 }],
+    }),
+  );
+}
+
+async function phase(tills: Till[], menu: MenuLine[], orders: number, think: boolean, tag: string): Promise<{ samples: Samples; seconds: number }> {
+  const samples = newSamples();
+  const start = performance.now();
+  await Promise.all(
+    tills.map(async (till) => {
+      for (let k = 0; k < orders; k++) await serveOrder(till, menu, samples, think, tag);
+    }),
+  );
+  return { samples, seconds: (performance.now() - start) / 1000 };
+}
+
+// ---- figures ----
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+const sortedOf = (v: number[]) => [...v].sort((a, b) => a - b);
+const fmt = (v: number, w = 8) => (Number.isFinite(v) ? v.toFixed(2) : '-').padStart(w);
+
+function report(title: string, r: { samples: Samples; seconds: number }): number {
+  const total = Object.values(r.samples).reduce((a, v) => a + v.length, 0);
+  console.log(`\n${title}`);
+  console.log('operation       count    p50 ms   p95 ms   p99 ms   max ms');
+  for (const op of WRITES) {
+    const v = sortedOf(r.samples[op]);
+    console.log(`${op.padEnd(14)} ${String(v.length).padStart(6)} ${fmt(percentile(v, 50), 9)} ${fmt(percentile(v, 95))} ${fmt(percentile(v, 99))} ${fmt(v[v.length - 1])}`);
+  }
+  const rps = total / r.seconds;
+  console.log(`all            ${String(total).padStart(6)} requests in ${r.seconds.toFixed(2)} s = ${rps.toFixed(0)} requests/s`);
+  return rps;
+}
+
+function label(method: string, url: string): Op | null {
+  if (method !== 'POST') return null;
+  if (url === '/api/orders') return 'open order';
+  if (/^\/api\/orders\/\d+\/items$/.test(url)) return 'add line';
+  if (/^\/api\/orders\/\d+\/send$/.test(url)) return 'kitchen send';
+  if (/^\/api\/orders\/\d+\/pay$/.test(url)) return 'pay';
+  return null;
+}
+
+/** Every print job of the evening went out (the queue is given a few seconds to drain). */
+async function printQueueDrained(dbFile: string): Promise<{ done: number; other: Record<string, number> }> {
+  const sql = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    for (let i = 0; ; i++) {
+      const rows = sql.prepare("SELECT status, COUNT(*) AS n FROM print_jobs WHERE created_at >= date('now') GROUP BY status").all() as Array<{ status: string; n: number }>;
+      const other = Object.fromEntries(rows.filter((r) => r.status !== 'done').map((r) => [r.status, r.n]));
+      if (Object.keys(other).length === 0 || i >= 50) return { done: rows.find((r) => r.status === 'done')?.n ?? 0, other };
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } finally {
+    sql.close();
+  }
+}
+
+// ---- the traced host and the raw floor ----
+
+async function traceAndReplay(world: World, copies: { traced: string; floor: string }, traceFile: string) {
+  const home = tempHome('pelmora-evening-trace-');
+  fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+  fs.copyFileSync(copies.traced, path.join(home, 'data', 'pelmora-pos.db'));
+  const host = await startHost({
+    home,
+    ipc: false,
+    env: { PELMORA_BENCH_SQL_TRACE: traceFile },
+    nodeArgs: ['--import', path.join(HERE, 'sql-trace.ts')],
+  });
+  try {
+    const cashier = world.cashiers[0];
+    const conn = await signIn(host.port, cashier);
+    await must(conn.call, 'POST', '/api/shifts/open', { openingCash: 100_000 });
+    const till: Till = { index: 0, call: conn.call, tables: world.tablesByTill[0], next: 0 };
+    for (let k = 0; k < TRACE_ORDERS; k++) await serveOrder(till, world.menu, null, false, 'trace');
+    conn.close();
+    // let the last print pass finish before the host stops
+    await new Promise((r) => setTimeout(r, 300));
+  } finally {
+    await host.stop();
+    removeHome(home);
+  }
+  const floor = replayFloor(traceFile, copies.floor, label);
+  return floor.samples;
+}
+
+// ---- main ----
+
+async function main(): Promise<void> {
+  const home = tempHome('pelmora-evening-');
+  const scratch = tempHome('pelmora-evening-copies-');
+  let host: HostProcess | null = null;
+  const deadline = setTimeout(() => {
+    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
+    void host?.stop(2000).finally(() => {
+      removeHome(home);
+      removeHome(scratch);
+      process.exit(2);
+    });
+  }, TIME_LIMIT_MS);
+  deadline.unref();
+
+  const failures: string[] = [];
+  const check = (ok: boolean, what: string) => {
+    console.log(`target ${what} -> ${ok ? 'PASS' : 'FAIL'}`);
+    if (!ok) failures.push(what);
+  };
+
+  try {
+    const world = await buildWorld(home, { tills: TILLS, tablesPerTill: 4, history: HISTORY, log: (l) => console.log(l) });
+    const copies = { traced: path.join(scratch, 'traced.db'), floor: path.join(scratch, 'floor.db') };
+    fs.copyFileSync(world.dbFile, copies.traced);
+    fs.copyFileSync(world.dbFile, copies.floor);
+
+    // PELMORA_BENCH_HOST_ARGS: node options for the measured host (a CPU profile, say).
+    const hostArgs = (process.env.PELMORA_BENCH_HOST_ARGS ?? '').split(' ').filter(Boolean);
+    host = await startHost({ home, ipc: false, nodeArgs: hostArgs });
+    const port = host.port;
+    const sessions = await Promise.all(world.cashiers.map((c) => signIn(port, c)));
+    for (const s of sessions) await must(s.call, 'POST', '/api/shifts/open', { openingCash: 100_000 });
+    const links = await openLinks(port, sessions.map((s) => s.token));
+    const tills: Till[] = sessions.map((s, i) => ({ index: i, call: s.call, tables: world.tablesByTill[i], next: 0 }));
+    console.log(`${TILLS} tills with their own cashier, drawer, terminal, connection and realtime link; ${LINES} lines an order; every station and receipt printing to file`);
+
+    // Warm-up, not measured.
+    await Promise.all(tills.map((t) => serveOrder(t, world.menu, null, false, 'warm')));
+
+    const before = await links.count();
+    const paced = await phase(tills, world.menu, ORDERS, true, 'paced');
+    report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
+    const pacedRequests = Object.values(paced.samples).reduce((a, v) => a + v.length, 0);
+    const after = await links.count();
+    const frames = after.reduce((a, c, i) => a + c.messages - before[i].messages, 0);
+    console.log(`realtime: ${(frames / pacedRequests).toFixed(1)} messages per request over ${TILLS} links (${(frames / pacedRequests / TILLS).toFixed(2)} per link)`);
+    for (const [op, limit] of Object.entries(TARGETS.pacedP99)) {
+      const p99 = percentile(sortedOf(paced.samples[op as Op]), 99);
+      check(p99 <= limit, `paced ${op} p99 ${p99.toFixed(2)} ms <= ${limit} ms`);
+    }
+
+    const saturated = await phase(tills, world.menu, SATURATED_ORDERS, false, 'sat');
+    const rps = report(`saturated: ${SATURATED_ORDERS} orders a till, no pauses, ${TILLS} realtime links open`, saturated);
+    check(rps >= TARGETS.saturatedRps, `saturated ${rps.toFixed(0)} requests/s >= ${TARGETS.saturatedRps}`);
+
+    const single = await phase(tills.slice(0, 1), world.menu, SINGLE_ORDERS, true, 'single');
+    report(`one till alone: ${SINGLE_ORDERS} orders, ${THINK_MIN}-${THINK_MAX} ms between taps`, single);
+
+    // An authenticated small read against a bare server in its own process answering the same bytes.
+    const meUrl = `${host.baseUrl}/api/auth/me`;
+    const auth = { authorization: `Bearer ${sessions[0].token}` };
+    const answer = await fetchAnswer(meUrl, auth);
+    if (answer.status !== 200) throw new Error(`GET /api/auth/me answered ${answer.status}`);
+    const bare = await startBareServer(answer);
+    let read;
+    try {
+      read = await compare(meUrl, bare.url('/api/auth/me'), { seconds: 1, rounds: 6, concurrency: 32, headers: auth });
+    } finally {
+      await bare.stop();
+    }
+    console.log(`\nauthenticated read GET /api/auth/me (${answer.body.length} bytes): host ${read.hostRps.toFixed(0)} req/s, bare server ${read.bareRps.toFixed(0)} req/s`);
+    check(read.ratio >= TARGETS.readShare && read.failed === 0, `authenticated read ${(read.ratio * 100).toFixed(1)} % of the bare server >= ${TARGETS.readShare * 100} %`);
+
+    const drained = await printQueueDrained(world.dbFile);
+    console.log(`print queue: ${drained.done} jobs of the evening done${Object.keys(drained.other).length ? `, others ${JSON.stringify(drained.other)}` : ''}`);
+    check(Object.keys(drained.other).length === 0, 'every print job of the evening delivered');
+
+    await links.close();
+    for (const s of sessions) s.close();
+    await host.stop();
+    host = null;
+
+    // The raw floor.
+    const traceFile = path.join(scratch, 'trace.jsonl');
+    const floor = await traceAndReplay(world, copies, traceFile);
+    console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
+    console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
+    for (const op of WRITES) {
+      const f = percentile(sortedOf(floor.get(op) ?? []), 50);
+      const h = percentile(sortedOf(paced.samples[op]), 50);
+      const one = percentile(sortedOf(single.samples[op]), 50);
+      console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x`);
+    }
+    for (const op of WRITES) {
+      const ratio = percentile(sortedOf(paced.samples[op]), 50) / percentile(sortedOf(floor.get(op) ?? []), 50);
+      check(ratio <= TARGETS.floorRatio, `${op} p50 ${ratio.toFixed(2)}x its raw floor <= ${TARGETS.floorRatio}x`);
+    }
+  } finally {
+    clearTimeout(deadline);
+    await host?.stop();
+    removeHome(home);
+    removeHome(scratch);
+  }
+  console.log(failures.length ? `\nresult: FAIL (${failures.length} missed)` : '\nresult: PASS');
+  process.exitCode = failures.length ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
