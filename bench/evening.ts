@@ -12,6 +12,7 @@
 //
 //   npx tsx bench/evening.ts [--tills 20] [--orders 15] [--saturated-orders 15] [--lines 5]
 //        [--history 50000] [--think-min 50] [--think-max 250] [--single-orders 8] [--trace-orders 30]
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -21,7 +22,8 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
-import { buildWorld, type Cashier, type MenuLine, type World } from './evening-world.js';
+import { buildWorld, type Cashier, type World } from './evening-world.js';
+import { OPS, type Op, type PhaseRequest, type Samples, type TillsInit } from './evening-tills.js';
 import { replayFloor } from './raw-floor.js';
 import { compare, fetchAnswer, startBareServer } from './http-load.js';
 
@@ -31,8 +33,8 @@ const TARGETS = {
   saturatedRps: 800,
   readShare: 0.6,
 };
-const WRITES = ['open order', 'add line', 'kitchen send', 'pay'] as const;
-type Op = (typeof WRITES)[number];
+const WRITES = OPS;
+const TILL_PROCESSES = 4;
 const TIME_LIMIT_MS = 900_000;
 
 function arg(name: string, def: number): number {
@@ -52,15 +54,6 @@ const SINGLE_ORDERS = Math.max(1, arg('single-orders', 8));
 const TRACE_ORDERS = Math.max(1, arg('trace-orders', 30));
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-
-// Deterministic pauses and picks, so two runs offer the host the same evening.
-let seed = 0x2545f491;
-function random(): number {
-  seed = (seed * 1664525 + 1013904223) >>> 0;
-  return seed / 0x100000000;
-}
-const pause = (think: boolean) =>
-  think ? new Promise((r) => setTimeout(r, THINK_MIN + random() * (THINK_MAX - THINK_MIN))) : Promise.resolve();
 
 type Call = (method: string, url: string, body?: unknown) => Promise<{ status: number; body: any }>;
 
@@ -158,63 +151,71 @@ function openLinks(port: number, tokens: string[]): Promise<Links> {
   });
 }
 
-// ---- the evening's work ----
+// ---- the tills, in processes of their own ----
 
-interface Till {
-  index: number;
-  call: Call;
-  tables: number[];
-  next: number;
+interface TillGroup {
+  run(req: Omit<PhaseRequest, 'type'>): Promise<Samples>;
+  close(): Promise<void>;
 }
 
-type Samples = Record<Op, number[]>;
 const newSamples = (): Samples => ({ 'open order': [], 'add line': [], 'kitchen send': [], pay: [] });
 
-async function timed(samples: number[] | null, call: () => Promise<{ status: number; body: any }>): Promise<any> {
-  const t0 = performance.now();
-  const r = await call();
-  samples?.push(performance.now() - t0);
-  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
-  return r.body;
-}
-
-let uidCounter = 0;
-
-/** One guest's order at a till: open, lines one tap at a time, send, pay cash. */
-async function serveOrder(till: Till, menu: MenuLine[], samples: Samples | null, think: boolean, tag: string): Promise<void> {
-  const s = (op: Op) => (samples ? samples[op] : null);
-  const tableId = till.tables[till.next++ % till.tables.length];
-  const n = ++uidCounter;
-  await pause(think);
-  const order = await timed(s('open order'), () =>
-    till.call('POST', '/api/orders', { uid: `evening-${tag}-${till.index}-${n}`, tableId, guests: 2 + (n % 3) }),
-  );
-  for (let l = 0; l < LINES; l++) {
-    const m = menu[Math.floor(random() * menu.length)];
-    const line = { itemId: m.itemId, qty: 1 + (l % 2), ...(m.modifierIds.length && l % 2 === 0 ? { modifierIds: m.modifierIds.slice(0, 1) } : {}) };
-    await pause(think);
-    await timed(s('add line'), () => till.call('POST', `/api/orders/${order.id}/items`, { items: [line] }));
+/** Spreads the tills over a few processes; each phase runs on all of them at once. */
+async function startTills(port: number, world: World, tokens: string[], processes: number): Promise<TillGroup> {
+  const specs = tokens.map((token, index) => ({ index, token, tables: world.tablesByTill[index] }));
+  const share = Math.ceil(specs.length / processes);
+  const children: ChildProcess[] = [];
+  for (let i = 0; i * share < specs.length; i++) {
+    const child = fork(path.join(HERE, 'evening-tills.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const init: TillsInit = {
+      type: 'init',
+      port,
+      tills: specs.slice(i * share, (i + 1) * share),
+      menu: world.menu,
+      lines: LINES,
+      thinkMin: THINK_MIN,
+      thinkMax: THINK_MAX,
+    };
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('error', reject);
+      child.send(init);
+    });
+    children.push(child);
   }
-  await pause(think);
-  const sent = await timed(s('kitchen send'), () => till.call('POST', `/api/orders/${order.id}/send`));
-  await pause(think);
-  // Cash rounded up to the next 5,000 note, so most payments give change.
-  await timed(s('pay'), () =>
-    till.call('POST', `/api/orders/${order.id}/pay`, {
-      uid: `evening-pay-${tag}-${till.index}-${n}`,
-      tenders: [{ method: 'cash', amount: Math.ceil(sent.grandTotal / 5000) * 5000 }],
-    }),
-  );
+  const ask = (child: ChildProcess, req: PhaseRequest) =>
+    new Promise<Samples>((resolve, reject) => {
+      child.once('message', (m: { type: string; samples?: Samples; message?: string }) =>
+        m.type === 'done' ? resolve(m.samples!) : reject(new Error(m.message)),
+      );
+      child.send(req);
+    });
+  return {
+    async run(req) {
+      // "one till alone": only the first process, with its first till
+      const group = req.tills !== undefined ? children.slice(0, 1) : children;
+      const parts = await Promise.all(group.map((c) => ask(c, { type: 'phase', ...req })));
+      const all = newSamples();
+      for (const part of parts) for (const op of WRITES) all[op].push(...part[op]);
+      return all;
+    },
+    async close() {
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<void>((r) => {
+              c.once('exit', () => r());
+              c.disconnect();
+            }),
+        ),
+      );
+    },
+  };
 }
 
-async function phase(tills: Till[], menu: MenuLine[], orders: number, think: boolean, tag: string): Promise<{ samples: Samples; seconds: number }> {
-  const samples = newSamples();
+async function phase(group: TillGroup, req: Omit<PhaseRequest, 'type'>): Promise<{ samples: Samples; seconds: number }> {
   const start = performance.now();
-  await Promise.all(
-    tills.map(async (till) => {
-      for (let k = 0; k < orders; k++) await serveOrder(till, menu, samples, think, tag);
-    }),
-  );
+  const samples = await group.run(req);
   return { samples, seconds: (performance.now() - start) / 1000 };
 }
 
@@ -280,8 +281,9 @@ async function traceAndReplay(world: World, copies: { traced: string; floor: str
     const cashier = world.cashiers[0];
     const conn = await signIn(host.port, cashier);
     await must(conn.call, 'POST', '/api/shifts/open', { openingCash: 100_000 });
-    const till: Till = { index: 0, call: conn.call, tables: world.tablesByTill[0], next: 0 };
-    for (let k = 0; k < TRACE_ORDERS; k++) await serveOrder(till, world.menu, null, false, 'trace');
+    const tills = await startTills(host.port, world, [conn.token], 1);
+    await tills.run({ orders: TRACE_ORDERS, think: false, tag: 'trace' });
+    await tills.close();
     conn.close();
     // let the last print pass finish before the host stops
     await new Promise((r) => setTimeout(r, 300));
@@ -328,14 +330,14 @@ async function main(): Promise<void> {
     const sessions = await Promise.all(world.cashiers.map((c) => signIn(port, c)));
     for (const s of sessions) await must(s.call, 'POST', '/api/shifts/open', { openingCash: 100_000 });
     const links = await openLinks(port, sessions.map((s) => s.token));
-    const tills: Till[] = sessions.map((s, i) => ({ index: i, call: s.call, tables: world.tablesByTill[i], next: 0 }));
+    const tills = await startTills(port, world, sessions.map((s) => s.token), TILL_PROCESSES);
     console.log(`${TILLS} tills with their own cashier, drawer, terminal, connection and realtime link; ${LINES} lines an order; every station and receipt printing to file`);
 
     // Warm-up, not measured.
-    await Promise.all(tills.map((t) => serveOrder(t, world.menu, null, false, 'warm')));
+    await tills.run({ orders: 1, think: false, tag: 'warm' });
 
     const before = await links.count();
-    const paced = await phase(tills, world.menu, ORDERS, true, 'paced');
+    const paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' });
     report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
     const pacedRequests = Object.values(paced.samples).reduce((a, v) => a + v.length, 0);
     const after = await links.count();
@@ -346,11 +348,11 @@ async function main(): Promise<void> {
       check(p99 <= limit, `paced ${op} p99 ${p99.toFixed(2)} ms <= ${limit} ms`);
     }
 
-    const saturated = await phase(tills, world.menu, SATURATED_ORDERS, false, 'sat');
+    const saturated = await phase(tills, { orders: SATURATED_ORDERS, think: false, tag: 'sat' });
     const rps = report(`saturated: ${SATURATED_ORDERS} orders a till, no pauses, ${TILLS} realtime links open`, saturated);
     check(rps >= TARGETS.saturatedRps, `saturated ${rps.toFixed(0)} requests/s >= ${TARGETS.saturatedRps}`);
 
-    const single = await phase(tills.slice(0, 1), world.menu, SINGLE_ORDERS, true, 'single');
+    const single = await phase(tills, { orders: SINGLE_ORDERS, think: true, tag: 'single', tills: 1 });
     report(`one till alone: ${SINGLE_ORDERS} orders, ${THINK_MIN}-${THINK_MAX} ms between taps`, single);
 
     // An authenticated small read against a bare server in its own process answering the same bytes.
@@ -373,6 +375,7 @@ async function main(): Promise<void> {
     check(Object.keys(drained.other).length === 0, 'every print job of the evening delivered');
 
     await links.close();
+    await tills.close();
     for (const s of sessions) s.close();
     await host.stop();
     host = null;

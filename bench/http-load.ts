@@ -49,6 +49,28 @@ export interface BareServer {
   stop(): Promise<void>;
 }
 
+/** The same bare server inside this process (the earlier form of the health comparison). */
+export function startBareServerHere(answer: Answer): Promise<BareServer> {
+  const server = http.createServer({ keepAliveTimeout: 30_000 }, (req, res) => {
+    req.resume();
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      resolve({
+        url: (p) => `http://127.0.0.1:${port}${p}`,
+        stop: () =>
+          new Promise<void>((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
+    });
+  });
+}
+
 /** A bare node:http server in its own process that answers every request with these bytes. */
 export function startBareServer(answer: Answer): Promise<BareServer> {
   return new Promise((resolve, reject) => {

@@ -64,6 +64,11 @@ export class TableWatch {
       this.install(raw);
       return;
     }
+    // Asking SQLite costs microseconds (it looks at the shared log index): once an event-loop
+    // turn is enough to see another connection's commit before the next turn's requests.
+    if (this.seenThisTurn) return;
+    this.seenThisTurn = true;
+    setImmediate(this.nextTurn);
     const v = this.dataVersion!.get() as number;
     if (v !== this.lastDataVersion) {
       // another connection committed
@@ -71,6 +76,11 @@ export class TableWatch {
       this.changes++;
     }
   }
+
+  private seenThisTurn = false;
+  private readonly nextTurn = () => {
+    this.seenThisTurn = false;
+  };
 
   private install(raw: Database.Database): void {
     raw.function(this.fn, { deterministic: false, varargs: false }, () => {

@@ -183,6 +183,8 @@ interface KeptSession {
   lastSeenAt: string;
 }
 
+// Keyed by the bearer token itself: a hit costs no hashing (the token lives in this process's
+// memory only, as it does in every request that carries it).
 const sessionMemos = new WeakMap<Db, WatchedMemo<string, KeptSession | null>>();
 
 function sessionMemo(db: Db): WatchedMemo<string, KeptSession | null> {
@@ -195,7 +197,8 @@ function sessionMemo(db: Db): WatchedMemo<string, KeptSession | null> {
   return memo;
 }
 
-function readSession(db: Db, tokenHash: string): KeptSession | null {
+function readSession(db: Db, token: string): KeptSession | null {
+  const tokenHash = sha256(token);
   const row = db.get<SessionJoin>(
     `SELECT s.id AS session_id, s.terminal_id, s.expires_at, s.last_seen_at,
             u.id AS user_id, u.username, u.full_name, u.active, u.archived_at, u.role_id,
@@ -225,8 +228,7 @@ function readSession(db: Db, tokenHash: string): KeptSession | null {
 /** The live session of a token with its user and expiry, or null. */
 export function resolveSessionRecord(db: Db, token: string | null | undefined, now: Clock = systemClock): ResolvedSession | null {
   if (typeof token !== 'string' || token === '') return null;
-  const hash = sha256(token);
-  const kept = sessionMemo(db).get(hash, () => readSession(db, hash));
+  const kept = sessionMemo(db).get(token, () => readSession(db, token));
   if (!kept) return null;
   const t = now();
   const at = iso(t);

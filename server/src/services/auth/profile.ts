@@ -1,6 +1,7 @@
 // Sign-in, unlock, the `me` record and personal preferences.
 import type { Db } from '../../db.js';
-import { ApiError, fields, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { ApiError, JsonText, fields, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
+import { TableWatch, WatchedMemo } from '../../table-watch.js';
 import { createSession, registerTerminal, revokeSession, verifyCredentials } from './index.js';
 import { audit, currentBusinessDay, getRestaurant, getSetting } from '../core.js';
 import { publicRestaurant } from '../system.js';
@@ -55,7 +56,7 @@ interface MeRow {
   name_en: string;
 }
 
-export function meRecord(db: Db, user: AuthUser) {
+function buildMe(db: Db, user: AuthUser, businessDay: string) {
   const row = db.get<MeRow>(
     `SELECT u.language, u.theme, u.pin_hash, r.name_ckb, r.name_ar, r.name_en
        FROM users u JOIN roles r ON r.id = u.role_id WHERE u.id = ?`,
@@ -76,9 +77,29 @@ export function meRecord(db: Db, user: AuthUser) {
     },
     permissions: [...user.permissions].sort(),
     restaurant: publicRestaurant(getRestaurant(db) as Record<string, unknown> | null | undefined),
-    businessDay: currentBusinessDay(db),
+    businessDay,
     idleLockMinutes: getSetting(db, 'security.idleMinutes', 5),
   };
+}
+
+// Every page asks for its `me` record; the text stays until a write to a table it is made of.
+const ME_TABLES = [
+  { table: 'users', delete: true, update: ['username', 'full_name', 'role_id', 'language', 'theme', 'pin_hash', 'active', 'archived_at'] },
+  { table: 'roles', insert: true, delete: true, update: true },
+  { table: 'permissions', insert: true, delete: true, update: true },
+  { table: 'role_permissions', insert: true, delete: true, update: true },
+  { table: 'restaurant_settings', insert: true, delete: true, update: true },
+  { table: 'settings', insert: true, delete: true, update: true },
+] as const;
+const meMemos = new WeakMap<Db, WatchedMemo<string, JsonText>>();
+
+/** The `me` record of the signed-in user, as JSON text. */
+export function meRecord(db: Db, user: AuthUser): JsonText {
+  let memo = meMemos.get(db);
+  if (!memo) meMemos.set(db, (memo = new WatchedMemo(new TableWatch(db, 'me', ME_TABLES), 1000)));
+  const day = currentBusinessDay(db);
+  // the session is part of the key: its user's state was checked when it resolved
+  return memo.get(`${user.sessionId}|${day}`, () => new JsonText(JSON.stringify(buildMe(db, user, day))));
 }
 
 export function setPreferences(db: Db, user: AuthUser, body: unknown): { ok: true } {
