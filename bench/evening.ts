@@ -12,6 +12,9 @@
 //
 //   npx tsx bench/evening.ts [--tills 20] [--orders 15] [--saturated-orders 15] [--lines 5]
 //        [--history 50000] [--think-min 50] [--think-max 250] [--single-orders 8] [--trace-orders 30]
+//        [--only paced,saturated,single,read,floor]
+// For working on the host: PELMORA_BENCH_WORLD=<folder> keeps the built restaurant there and
+// starts from a copy of it next time; PELMORA_BENCH_HOST_ARGS passes node options to the host.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -52,6 +55,12 @@ const THINK_MIN = arg('think-min', 50);
 const THINK_MAX = Math.max(THINK_MIN, arg('think-max', 250));
 const SINGLE_ORDERS = Math.max(1, arg('single-orders', 8));
 const TRACE_ORDERS = Math.max(1, arg('trace-orders', 30));
+const PHASES = ['paced', 'saturated', 'single', 'read', 'floor'] as const;
+const ONLY = (() => {
+  const i = process.argv.indexOf('--only');
+  const list = i >= 0 ? String(process.argv[i + 1] ?? '').split(',') : [...PHASES];
+  return new Set(list.filter((p): p is (typeof PHASES)[number] => (PHASES as readonly string[]).includes(p)));
+})();
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -297,6 +306,29 @@ async function traceAndReplay(world: World, copies: { traced: string; floor: str
 
 // ---- main ----
 
+/** A new restaurant, or a copy of the one kept in PELMORA_BENCH_WORLD by an earlier run with the same size. */
+async function worldFor(home: string): Promise<World> {
+  const kept = process.env.PELMORA_BENCH_WORLD;
+  const shape = { tills: TILLS, tablesPerTill: 4, history: HISTORY };
+  const describe = kept ? path.join(kept, 'world.json') : '';
+  if (kept && fs.existsSync(describe)) {
+    const saved = JSON.parse(fs.readFileSync(describe, 'utf8')) as { shape: typeof shape; world: World };
+    if (JSON.stringify(saved.shape) === JSON.stringify(shape)) {
+      fs.cpSync(path.join(kept, 'home'), home, { recursive: true });
+      console.log(`restaurant copied from ${kept}`);
+      return { ...saved.world, home, dbFile: path.join(home, 'data', 'pelmora-pos.db') };
+    }
+  }
+  const world = await buildWorld(home, { ...shape, log: (l) => console.log(l) });
+  if (kept) {
+    fs.rmSync(kept, { recursive: true, force: true });
+    fs.mkdirSync(kept, { recursive: true });
+    fs.cpSync(home, path.join(kept, 'home'), { recursive: true });
+    fs.writeFileSync(describe, JSON.stringify({ shape, world }));
+  }
+  return world;
+}
+
 async function main(): Promise<void> {
   const home = tempHome('pelmora-evening-');
   const scratch = tempHome('pelmora-evening-copies-');
@@ -318,7 +350,7 @@ async function main(): Promise<void> {
   };
 
   try {
-    const world = await buildWorld(home, { tills: TILLS, tablesPerTill: 4, history: HISTORY, log: (l) => console.log(l) });
+    const world = await worldFor(home);
     const copies = { traced: path.join(scratch, 'traced.db'), floor: path.join(scratch, 'floor.db') };
     fs.copyFileSync(world.dbFile, copies.traced);
     fs.copyFileSync(world.dbFile, copies.floor);
@@ -336,39 +368,50 @@ async function main(): Promise<void> {
     // Warm-up, not measured.
     await tills.run({ orders: 1, think: false, tag: 'warm' });
 
-    const before = await links.count();
-    const paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' });
-    report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
-    const pacedRequests = Object.values(paced.samples).reduce((a, v) => a + v.length, 0);
-    const after = await links.count();
-    const frames = after.reduce((a, c, i) => a + c.messages - before[i].messages, 0);
-    console.log(`realtime: ${(frames / pacedRequests).toFixed(1)} messages per request over ${TILLS} links (${(frames / pacedRequests / TILLS).toFixed(2)} per link)`);
-    for (const [op, limit] of Object.entries(TARGETS.pacedP99)) {
-      const p99 = percentile(sortedOf(paced.samples[op as Op]), 99);
-      check(p99 <= limit, `paced ${op} p99 ${p99.toFixed(2)} ms <= ${limit} ms`);
+    const empty = { samples: { 'open order': [], 'add line': [], 'kitchen send': [], pay: [] } as Samples, seconds: 0 };
+    let paced = empty;
+    if (ONLY.has('paced')) {
+      const before = await links.count();
+      paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' });
+      report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
+      const pacedRequests = Object.values(paced.samples).reduce((a, v) => a + v.length, 0);
+      const after = await links.count();
+      const frames = after.reduce((a, c, i) => a + c.messages - before[i].messages, 0);
+      console.log(`realtime: ${(frames / pacedRequests).toFixed(1)} messages per request over ${TILLS} links (${(frames / pacedRequests / TILLS).toFixed(2)} per link)`);
+      for (const [op, limit] of Object.entries(TARGETS.pacedP99)) {
+        const p99 = percentile(sortedOf(paced.samples[op as Op]), 99);
+        check(p99 <= limit, `paced ${op} p99 ${p99.toFixed(2)} ms <= ${limit} ms`);
+      }
     }
 
-    const saturated = await phase(tills, { orders: SATURATED_ORDERS, think: false, tag: 'sat' });
-    const rps = report(`saturated: ${SATURATED_ORDERS} orders a till, no pauses, ${TILLS} realtime links open`, saturated);
-    check(rps >= TARGETS.saturatedRps, `saturated ${rps.toFixed(0)} requests/s >= ${TARGETS.saturatedRps}`);
-
-    const single = await phase(tills, { orders: SINGLE_ORDERS, think: true, tag: 'single', tills: 1 });
-    report(`one till alone: ${SINGLE_ORDERS} orders, ${THINK_MIN}-${THINK_MAX} ms between taps`, single);
-
-    // An authenticated small read against a bare server in its own process answering the same bytes.
-    const meUrl = `${host.baseUrl}/api/auth/me`;
-    const auth = { authorization: `Bearer ${sessions[0].token}` };
-    const answer = await fetchAnswer(meUrl, auth);
-    if (answer.status !== 200) throw new Error(`GET /api/auth/me answered ${answer.status}`);
-    const bare = await startBareServer(answer);
-    let read;
-    try {
-      read = await compare(meUrl, bare.url('/api/auth/me'), { seconds: 1, rounds: 6, concurrency: 32, headers: auth });
-    } finally {
-      await bare.stop();
+    if (ONLY.has('saturated')) {
+      const saturated = await phase(tills, { orders: SATURATED_ORDERS, think: false, tag: 'sat' });
+      const rps = report(`saturated: ${SATURATED_ORDERS} orders a till, no pauses, ${TILLS} realtime links open`, saturated);
+      check(rps >= TARGETS.saturatedRps, `saturated ${rps.toFixed(0)} requests/s >= ${TARGETS.saturatedRps}`);
     }
-    console.log(`\nauthenticated read GET /api/auth/me (${answer.body.length} bytes): host ${read.hostRps.toFixed(0)} req/s, bare server ${read.bareRps.toFixed(0)} req/s`);
-    check(read.ratio >= TARGETS.readShare && read.failed === 0, `authenticated read ${(read.ratio * 100).toFixed(1)} % of the bare server >= ${TARGETS.readShare * 100} %`);
+
+    let single = empty;
+    if (ONLY.has('single')) {
+      single = await phase(tills, { orders: SINGLE_ORDERS, think: true, tag: 'single', tills: 1 });
+      report(`one till alone: ${SINGLE_ORDERS} orders, ${THINK_MIN}-${THINK_MAX} ms between taps`, single);
+    }
+
+    if (ONLY.has('read')) {
+      // An authenticated small read against a bare server in its own process answering the same bytes.
+      const meUrl = `${host.baseUrl}/api/auth/me`;
+      const auth = { authorization: `Bearer ${sessions[0].token}` };
+      const answer = await fetchAnswer(meUrl, auth);
+      if (answer.status !== 200) throw new Error(`GET /api/auth/me answered ${answer.status}`);
+      const bare = await startBareServer(answer);
+      let read;
+      try {
+        read = await compare(meUrl, bare.url('/api/auth/me'), { seconds: 1, rounds: 6, concurrency: 32, headers: auth });
+      } finally {
+        await bare.stop();
+      }
+      console.log(`\nauthenticated read GET /api/auth/me (${answer.body.length} bytes): host ${read.hostRps.toFixed(0)} req/s, bare server ${read.bareRps.toFixed(0)} req/s`);
+      check(read.ratio >= TARGETS.readShare && read.failed === 0, `authenticated read ${(read.ratio * 100).toFixed(1)} % of the bare server >= ${TARGETS.readShare * 100} %`);
+    }
 
     const drained = await printQueueDrained(world.dbFile);
     console.log(`print queue: ${drained.done} jobs of the evening done${Object.keys(drained.other).length ? `, others ${JSON.stringify(drained.other)}` : ''}`);
@@ -381,19 +424,23 @@ async function main(): Promise<void> {
     host = null;
 
     // The raw floor.
-    const traceFile = path.join(scratch, 'trace.jsonl');
-    const floor = await traceAndReplay(world, copies, traceFile);
-    console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
-    console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
-    for (const op of WRITES) {
-      const f = percentile(sortedOf(floor.get(op) ?? []), 50);
-      const h = percentile(sortedOf(paced.samples[op]), 50);
-      const one = percentile(sortedOf(single.samples[op]), 50);
-      console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x`);
-    }
-    for (const op of WRITES) {
-      const ratio = percentile(sortedOf(paced.samples[op]), 50) / percentile(sortedOf(floor.get(op) ?? []), 50);
-      check(ratio <= TARGETS.floorRatio, `${op} p50 ${ratio.toFixed(2)}x its raw floor <= ${TARGETS.floorRatio}x`);
+    if (ONLY.has('floor')) {
+      const traceFile = path.join(scratch, 'trace.jsonl');
+      const floor = await traceAndReplay(world, copies, traceFile);
+      console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
+      console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
+      for (const op of WRITES) {
+        const f = percentile(sortedOf(floor.get(op) ?? []), 50);
+        const h = percentile(sortedOf(paced.samples[op]), 50);
+        const one = percentile(sortedOf(single.samples[op]), 50);
+        console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x`);
+      }
+      if (ONLY.has('paced')) {
+        for (const op of WRITES) {
+          const ratio = percentile(sortedOf(paced.samples[op]), 50) / percentile(sortedOf(floor.get(op) ?? []), 50);
+          check(ratio <= TARGETS.floorRatio, `${op} p50 ${ratio.toFixed(2)}x its raw floor <= ${TARGETS.floorRatio}x`);
+        }
+      }
     }
   } finally {
     clearTimeout(deadline);
@@ -401,7 +448,8 @@ async function main(): Promise<void> {
     removeHome(home);
     removeHome(scratch);
   }
-  console.log(failures.length ? `\nresult: FAIL (${failures.length} missed)` : '\nresult: PASS');
+  const partial = ONLY.size < PHASES.length ? ` (only ${[...ONLY].join(', ')})` : '';
+  console.log(failures.length ? `\nresult: FAIL (${failures.length} missed)${partial}` : `\nresult: PASS${partial}`);
   process.exitCode = failures.length ? 1 : 0;
 }
 
