@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startHost, type HostProcess } from './helpers/host.js';
 import { client, OWNER, setupBody, signIn, type Client } from './helpers/api.js';
+import { LATEST_SCHEMA } from './helpers/schema-version.js';
 
 let host: HostProcess;
 let api: Client;
@@ -24,7 +25,7 @@ describe('first-run setup over the API', () => {
       ok: true,
       app: 'Pelmora POS',
       version: '0.3.1',
-      schemaVersion: 7,
+      schemaVersion: LATEST_SCHEMA,
       setupRequired: true,
       restaurantName: null,
       defaultLanguage: 'ckb',

@@ -7,6 +7,7 @@ import { REPO_ROOT, removeHome, startHost, type HostProcess } from './helpers/ho
 import {
   addUser, client, JPEG_TINY, openLink, PNG_1PX, setupAndSignIn, signIn, type Client, type Link,
 } from './helpers/api.js';
+import { LATEST_SCHEMA } from './helpers/schema-version.js';
 
 let host: HostProcess;
 let api: Client;
@@ -191,7 +192,7 @@ describe('LAN switch and system information', () => {
     // One version number: the package's is the one the host reports.
     const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(pkg.version).toBe('0.3.1');
-    expect(info).toMatchObject({ version: pkg.version, schemaVersion: 7, lanEnabled: true, lanListening: false, pairingCode: null });
+    expect(info).toMatchObject({ version: pkg.version, schemaVersion: LATEST_SCHEMA, lanEnabled: true, lanListening: false, pairingCode: null });
     expect(info.lanPort).toBe(hostJson().lanPort);
     expect(info.connectedClients).toBeGreaterThanOrEqual(1);
     expect(info.addresses.every((x: string) => /^\d+\.\d+\.\d+\.\d+$/.test(x) && !x.startsWith('127.'))).toBe(true);

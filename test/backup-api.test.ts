@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../server/src/config.js';
 import { parseRecoveryKey, recoveryKeyString } from '../server/src/services/backup/index.js';
 import { keyIdFor, parseArchive } from './helpers/archive-format.js';
-import { archiveOf, fakeArchive, fixtureDb, rawCall, uploadArchive } from './helpers/backup-fixture.js';
+import { archiveOf, fakeArchive, fixtureDb, rawCall, uploadArchive, LATEST_SCHEMA } from './helpers/backup-fixture.js';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { addUser, client, OWNER, setupAndSignIn, signIn, type Client } from './helpers/api.js';
 
@@ -123,7 +123,7 @@ describe('after setup', () => {
     const o = (await api.get('/api/backups', owner)).body;
     expect(Object.keys(o)).toEqual(['archives', 'history', 'settings', 'lastAuto', 'running', 'lastError', 'key', 'disk', 'startup', 'schemaVersion']);
     expect(o.archives[0]).toEqual({
-      fileName: r.body.fileName, size: r.body.size, createdAt: expect.any(String), kind: 'manual', schemaVersion: 6,
+      fileName: r.body.fileName, size: r.body.size, createdAt: expect.any(String), kind: 'manual', schemaVersion: LATEST_SCHEMA,
       appVersion: '0.3.1', verified: true, createdBy: OWNER.fullName, sameKey: true,
     });
     expect(o.history[0]).toMatchObject({ kind: 'manual', destination: 'local', fileName: r.body.fileName, status: 'verified', createdBy: OWNER.fullName });
@@ -131,7 +131,7 @@ describe('after setup', () => {
     expect(o.settings).toEqual({ autoBackupHours: 6, backupRetention: 30, backupMaxMB: 0 });
     expect(o.disk).toMatchObject({ folder: paths.backups, low: expect.any(Boolean) });
     expect(o.startup).toEqual({ integrity: 'unchecked', preUpdateBackup: null, preUpdateError: null, recoveredRestore: false });
-    expect(o).toMatchObject({ running: null, lastError: null, schemaVersion: 6, lastAuto: null });
+    expect(o).toMatchObject({ running: null, lastError: null, schemaVersion: LATEST_SCHEMA, lastAuto: null });
   });
 
   it('exports an archive as a streamed download and audits it', async () => {
@@ -152,7 +152,7 @@ describe('after setup', () => {
     const bytes = fs.readFileSync(path.join(paths.backups, (await api.get('/api/backups', owner)).body.archives[0].fileName));
     const named = await uploadArchive(host.port, bytes, 'Backup (copy).PMBK', owner);
     expect(named.status).toBe(200);
-    expect(named.body).toEqual({ fileName: expect.stringMatching(/^Backup__copy_-[0-9a-f]{6}\.pmbk$/), size: bytes.length, createdAt: expect.any(String), kind: 'manual', schemaVersion: 6, sameKey: true });
+    expect(named.body).toEqual({ fileName: expect.stringMatching(/^Backup__copy_-[0-9a-f]{6}\.pmbk$/), size: bytes.length, createdAt: expect.any(String), kind: 'manual', schemaVersion: LATEST_SCHEMA, sameKey: true });
     const unnamed = await uploadArchive(host.port, bytes, null, owner);
     expect(unnamed.body.fileName).toMatch(/^import-[0-9a-f]{6}\.pmbk$/);
     const kept = incomingFiles().sort();

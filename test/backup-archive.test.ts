@@ -12,7 +12,7 @@ import {
 } from '../server/src/services/backup/index.js';
 import { stageAndPreview } from '../server/src/services/backup/stage.js';
 import { keyIdFor, makeArchive, parseArchive } from './helpers/archive-format.js';
-import { archiveOf, bareDb, fixtureDb } from './helpers/backup-fixture.js';
+import { archiveOf, bareDb, fixtureDb, LATEST_SCHEMA } from './helpers/backup-fixture.js';
 import { removeHome, tempHome } from './helpers/host.js';
 
 const key = crypto.randomBytes(32);
@@ -228,8 +228,8 @@ describe('reading', () => {
     },
     {
       label: 'schema newer than the host',
-      bytes: () => archiveOf(key, fixtureDb(path.join(home, 'fixtures'), `s7-${crypto.randomUUID()}.db`, { sql: `INSERT INTO migrations (version, name) VALUES (7, '007_future.sql')` })),
-      want: { code: 'schema_newer', details: { archive: 7, supported: 6 } },
+      bytes: () => archiveOf(key, fixtureDb(path.join(home, 'fixtures'), `s7-${crypto.randomUUID()}.db`, { sql: `INSERT INTO migrations (version, name) VALUES (${LATEST_SCHEMA + 1}, 'future.sql')` })),
+      want: { code: 'schema_newer', details: { archive: LATEST_SCHEMA + 1, supported: LATEST_SCHEMA } },
       staged: true,
     },
   ];
@@ -239,7 +239,7 @@ describe('reading', () => {
     const file = path.join(dir, 'x.pmbk');
     fs.writeFileSync(file, bytes());
     const stage = path.join(dir, 'stage');
-    const got = caught(() => stageAndPreview(file, key, stage, 6, { limits: { ...DEFAULT_LIMITS, ...limits } }));
+    const got = caught(() => stageAndPreview(file, key, stage, LATEST_SCHEMA, { limits: { ...DEFAULT_LIMITS, ...limits } }));
     expect(got).toMatchObject({ status: want.status ?? 400, code: want.code });
     if ('details' in want) expect(got.details).toEqual(want.details);
     if (want.message) expect(got.message).toMatch(want.message);
@@ -251,10 +251,10 @@ describe('reading', () => {
     const old = fixtureDb(path.join(home, 'fixtures'), 's4.db', { schema: 4, restaurant: 'Old Place' });
     const file = path.join(home, 's4.pmbk');
     fs.writeFileSync(file, archiveOf(key, old, { 'menu/a.png': 'A' }, { manifest: { schemaVersion: 4 }, header: { schemaVersion: 4 } }));
-    const p = stageAndPreview(file, key, path.join(home, 's4-stage'), 6);
+    const p = stageAndPreview(file, key, path.join(home, 's4-stage'), LATEST_SCHEMA);
     expect(p).toEqual({
       fileName: 's4.pmbk', size: fs.statSync(file).size, createdAt: '2026-03-01T08:15:30.250Z', kind: 'manual', appVersion: '0.3.1',
-      schemaVersion: 4, currentSchemaVersion: 6, restaurant: 'Fixture Kitchen',
+      schemaVersion: 4, currentSchemaVersion: LATEST_SCHEMA, restaurant: 'Fixture Kitchen',
       counts: { orders: 0, menuItems: 0, users: 0, customers: 0, journals: 0 }, files: 2, images: 1, integrity: 'ok', needsMigration: true,
     });
     expect(Object.keys(p)[0]).toBe('fileName');

@@ -10,7 +10,7 @@ import { Db } from '../server/src/db.js';
 import { createSession } from '../server/src/services/auth/index.js';
 import { recoveryKeyString, stamp } from '../server/src/services/backup/index.js';
 import { keyIdFor, parseArchive } from './helpers/archive-format.js';
-import { archiveOf, fixtureDb, uploadArchive } from './helpers/backup-fixture.js';
+import { archiveOf, fixtureDb, uploadArchive, LATEST_SCHEMA } from './helpers/backup-fixture.js';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
 import { client, OWNER, openLink, setupAndSignIn, signIn, type Client, type Link } from './helpers/api.js';
 
@@ -156,7 +156,7 @@ describe('a done restore', () => {
     const r = await restore(name, owner);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ...preview, safetyBackup: expect.stringMatching(/-pre_restore\.pmbk$/) });
-    expect(r.body).toMatchObject({ restaurant: 'Fixture Kitchen', schemaVersion: 6, needsMigration: false, images: 1 });
+    expect(r.body).toMatchObject({ restaurant: 'Fixture Kitchen', schemaVersion: LATEST_SCHEMA, needsMigration: false, images: 1 });
 
     expect(await link.closed).toEqual({ code: 4001, reason: 'restored' });
     expect(link.messages.map((m) => m.topic)).toEqual(['hello', 'system.maintenance', 'backup.changed', 'system.restored']);
@@ -175,7 +175,7 @@ describe('a done restore', () => {
     expect(history.length).toBe(beforeLocal + 1);
     const audit = (await api.get('/api/audit?limit=20', arch)).body.find((a: { action: string }) => a.action === 'backup.restore');
     expect(audit).toMatchObject({ action: 'backup.restore', entity_id: name, user_name: null });
-    expect(JSON.parse(audit.after_json)).toEqual({ by: OWNER.username, createdAt: preview.createdAt, schemaVersion: 6, safetyBackup: r.body.safetyBackup });
+    expect(JSON.parse(audit.after_json)).toEqual({ by: OWNER.username, createdAt: preview.createdAt, schemaVersion: LATEST_SCHEMA, safetyBackup: r.body.safetyBackup });
     expect(restoreLeftovers()).toEqual([]);
     // The safety archive holds the data that was replaced.
     const safety = parseArchive(path.join(paths.backups, r.body.safetyBackup), hostKey());
@@ -195,8 +195,8 @@ describe('restores onto a lost key and before setup', () => {
     fs.writeFileSync(path.join(paths.config, 'backup-key.json'), 'not json');
     const r = await restore(name, arch, { password: ARCH.password, recoveryKey: recoveryKeyString(k4) });
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ schemaVersion: 4, currentSchemaVersion: 6, needsMigration: true });
-    expect(host.app.db.schemaVersion()).toBe(6);
+    expect(r.body).toMatchObject({ schemaVersion: 4, currentSchemaVersion: LATEST_SCHEMA, needsMigration: true });
+    expect(host.app.db.schemaVersion()).toBe(LATEST_SCHEMA);
     expect(parseArchive(path.join(paths.backups, r.body.safetyBackup), k4).header.keyId).toBe(keyIdFor(k4));
     expect(hostKey().equals(k4)).toBe(true);
     expect(fs.readdirSync(paths.config).filter((n) => n.startsWith('backup-key.json.bad-'))).toHaveLength(1);

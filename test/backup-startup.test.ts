@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { setQuiet } from '../server/src/logger.js';
 import { recoverInterruptedRestore } from '../server/src/services/backup/index.js';
-import { fixtureDb } from './helpers/backup-fixture.js';
+import { fixtureDb, LATEST_SCHEMA } from './helpers/backup-fixture.js';
 import { removeHome, startHost, tempHome } from './helpers/host.js';
 import { client, OWNER, signIn } from './helpers/api.js';
 
@@ -100,7 +100,7 @@ describe('starting the host', () => {
       expect(files).toEqual([expect.stringMatching(/^pelmora-\d{8}-\d{6}-pre_update\.pmbk$/)]);
       expect(fs.readdirSync(data).filter((n) => n.startsWith('.restore-'))).toEqual([]);
       const api = client(host.baseUrl);
-      // The rolled-back database was never set up: the setup route answers, on schema 6 now.
+      // The rolled-back database was never set up: the setup route answers, on the latest schema now.
       expect((await api.get('/api/health')).status).toBe(200);
       const setup = await api.post('/api/setup', { restaurant: { name: 'Before Restore' }, owner: OWNER });
       expect(setup.status).toBe(200);
@@ -108,7 +108,7 @@ describe('starting the host', () => {
       const o = (await api.get('/api/backups', owner)).body;
       expect(o.startup).toMatchObject({ preUpdateBackup: files[0], preUpdateError: null, recoveredRestore: true });
       expect(o.archives).toEqual([expect.objectContaining({ fileName: files[0], kind: 'pre_update', schemaVersion: 5, verified: true, createdBy: null })]);
-      expect(o.schemaVersion).toBe(6);
+      expect(o.schemaVersion).toBe(LATEST_SCHEMA);
     } finally {
       await host.stop();
     }

@@ -329,8 +329,11 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
     let result = match.handler(ctx);
     if (result instanceof Promise) result = await result;
+    // The notices this request caused go out before its answer, as they always have.
+    app.realtime?.flush?.();
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
   } catch (err) {
+    app.realtime?.flush?.();
     status = answerFailure(res, req, err, method, urlPath);
   } finally {
     const ms = Math.round(performance.now() - started);

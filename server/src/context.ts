@@ -13,6 +13,8 @@ import type { HostTls } from './tls.js';
 
 export interface RealtimeHub {
   broadcast(topic: string, data?: unknown): void;
+  /** Sends the notices still waiting for the end of the turn now. */
+  flush?(): void;
   attach(server: https.Server): void;
   count?(): number;
   /** Closes the links of ended sessions at once (the hub also finds them on its sweep). */

@@ -148,9 +148,10 @@ export class Realtime {
   }
 
   /**
-   * Sends a change notice to every open link. The notices of one event-loop turn leave
-   * together, in the order given, in one write per link; a notice identical in topic and data
-   * to one already waiting in this turn is not sent again.
+   * Sends a change notice to every open link. Notices wait for the end of the turn (or for the
+   * answer of the request that caused them, which `flush`es first) and then leave together, in
+   * the order given, in one write per link; a notice identical in topic and data to one already
+   * waiting is not sent again.
    */
   broadcast(topic: string, data?: unknown): void {
     const key = JSON.stringify({ topic, data: data === undefined ? {} : data });

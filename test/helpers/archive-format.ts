@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
+import { LATEST_SCHEMA } from './schema-version.js';
 
 export const LABEL = 'pelmora-backup-v1';
 
@@ -80,7 +81,7 @@ const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex');
 export function makeArchive(o: FixtureOptions): Buffer {
   const createdAt = '2026-03-01T08:15:30.250Z';
   const salt = crypto.randomBytes(16);
-  const schemaVersion = 6;
+  const schemaVersion = LATEST_SCHEMA;
   const header = {
     format: 1,
     app: 'Pelmora POS',

@@ -9,6 +9,9 @@ import { applyReferenceData } from '../../server/src/reference-data.js';
 import { runFirstSetup } from '../../server/src/services/setup.js';
 import { setupBody } from './api.js';
 import { makeArchive, type FixtureOptions } from './archive-format.js';
+import { LATEST_SCHEMA } from './schema-version.js';
+
+export { LATEST_SCHEMA };
 
 /** Migration files 001 to `upTo` copied into a folder of their own. */
 export function migrationsUpTo(dir: string, upTo: number): string {
@@ -81,7 +84,7 @@ export function archiveOf(
 /** A file that lists as an archive: a valid prefix and header, padded to `size` bytes. */
 export function fakeArchive(dir: string, name: string, createdAt: string, size = 2048, header: Record<string, unknown> = {}): string {
   const json = Buffer.from(
-    JSON.stringify({ format: 1, app: 'Pelmora POS', appVersion: '0.3.1', createdAt, kind: 'auto', schemaVersion: 6, keyId: '0'.repeat(16), salt: '', compression: 'gzip', ...header }),
+    JSON.stringify({ format: 1, app: 'Pelmora POS', appVersion: '0.3.1', createdAt, kind: 'auto', schemaVersion: LATEST_SCHEMA, keyId: '0'.repeat(16), salt: '', compression: 'gzip', ...header }),
   );
   const prefix = Buffer.from([0x50, 0x4d, 0x42, 0x4b, 1, 0, 0, 0, 0]);
   prefix.writeUInt32BE(json.length, 5);
