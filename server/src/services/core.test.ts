@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db.js';
 import { tempDb, type TempDb } from '../db.fixture.js';
@@ -133,6 +135,54 @@ describe('settings', () => {
     expect(getSetting(db, 'security.idleMinutes', 5)).toBe(5);
     setSetting(db, 'security.idleMinutes', null);
     expect(getSetting(db, 'security.idleMinutes', 5)).toBeNull();
+  });
+
+  it('the kept copy follows every committed write, whoever makes it, and never keeps an undone one', async () => {
+    const other = new Database(path.join(tmp.dir, 'pelmora-pos.db'));
+    const value = () => getSetting(db, 'copy.check', 'none');
+    const writes: Array<[string, () => void | Promise<void>, unknown]> = [
+      ['setSetting', () => setSetting(db, 'copy.check', 1), 1],
+      ['plain SQL on the connection', () => void db.run(`UPDATE settings SET value = '2' WHERE key = 'copy.check'`), 2],
+      ['SQL on the raw connection', () => void db.raw.prepare(`UPDATE settings SET value = '3' WHERE key = 'copy.check'`).run(), 3],
+      [
+        'a transaction that rolled back',
+        () => {
+          expect(() =>
+            db.tx(() => {
+              setSetting(db, 'copy.check', 'undone');
+              expect(value()).toBe('undone');
+              throw new Error('refused');
+            }),
+          ).toThrow('refused');
+        },
+        3,
+      ],
+      [
+        'another connection, seen from the next turn on',
+        async () => {
+          other.prepare(`UPDATE settings SET value = '4' WHERE key = 'copy.check'`).run();
+          await new Promise((r) => setImmediate(r));
+        },
+        4,
+      ],
+      [
+        'another connection, then a reopen',
+        () => {
+          other.prepare(`DELETE FROM settings WHERE key = 'copy.check'`).run();
+          db.reopen();
+        },
+        'none',
+      ],
+    ];
+    try {
+      for (const [how, write, want] of writes) {
+        value(); // kept before the write
+        await write();
+        expect([how, value()]).toEqual([how, want]);
+      }
+    } finally {
+      other.close();
+    }
   });
 
   it('setSetting round-trips JSON values and replaces the value and time of an existing key', () => {
