@@ -182,6 +182,80 @@ describe('after a crash', () => {
   });
 });
 
+describe('after a crash between deliveries', () => {
+  it('prints the job in the printer\'s hands once more and the one delivered before it never again', async () => {
+    const home = tempHome();
+    const printer = await startFakePrinter();
+    try {
+      // The shell renders the first ticket and never answers the second.
+      let renders = 0;
+      const render = (req: { args: Record<string, unknown> }) => {
+        if (++renders > 1) return 'ignore' as const;
+        const bmp = stubBitmap(Number(req.args.widthDots), 120);
+        return { ok: true as const, result: { width: bmp.width, height: bmp.height, data: bmp.data.toString('base64') } };
+      };
+      const first = await startShellStub({ home, handlers: { render } });
+      const api = await setupRestaurant(first.baseUrl);
+      const sql = openDb(home);
+      sql.prepare("UPDATE stations SET printer = ? WHERE code IN ('grill', 'bar')").run(`tcp:127.0.0.1:${printer.port}`);
+      const [grill, bar] = await sendOrder(api, sql, 'Kebab', 'Tea');
+      await first.waitForRequests(2, 'render');
+      await printer.waitForJobs(1);
+      // the first result went in with the second claim
+      expect([jobOf(sql, grill).status, jobOf(sql, bar).status]).toEqual(['done', 'printing']);
+      first.child.kill('SIGKILL');
+      await first.exited;
+
+      const second = await startShellStub({ home });
+      try {
+        await waitFor('bar job done after restart', () => jobOf(sql, bar).status === 'done');
+        expect(printer.jobs).toHaveLength(2);
+        expect([jobOf(sql, grill), jobOf(sql, bar)].map((j) => [j.status, j.attempts])).toEqual([['done', 1], ['done', 1]]);
+      } finally {
+        sql.close();
+        await second.stop();
+      }
+    } finally {
+      await printer.close();
+      removeHome(home);
+    }
+  });
+
+  it('a host killed while file copies go out loses no job and leaves none printing', async () => {
+    const home = tempHome();
+    try {
+      const first = await startHost({ home, ipc: false });
+      const api = await setupRestaurant(first.baseUrl);
+      const sql = openDb(home);
+      sql.prepare("UPDATE stations SET printer = 'file'").run();
+      // Sends keep the queue busy until the kill lands somewhere among them.
+      const sends = (async () => {
+        for (;;) await sendOrder(api, sql, 'Kebab', 'Tea', 'Pizza', 'Kunafa');
+      })().catch(() => undefined);
+      await waitFor('some copies printed', () => sql.prepare("SELECT COUNT(*) FROM print_jobs WHERE status = 'done'").pluck().get() as number >= 8);
+      first.child.kill('SIGKILL');
+      await first.exited;
+      await sends;
+
+      const second = await startHost({ home, ipc: false });
+      try {
+        await waitFor('every job done', () => sql.prepare("SELECT COUNT(*) FROM print_jobs WHERE status <> 'done'").pluck().get() === 0);
+        const tickets = sql.prepare('SELECT COUNT(*) FROM kitchen_tickets').pluck().get() as number;
+        const jobs = sql.prepare("SELECT id FROM print_jobs WHERE ref_entity = 'kitchen_tickets'").pluck().all() as number[];
+        // every committed ticket has its one job, and every job its copy on disk
+        expect(jobs).toHaveLength(tickets);
+        const fs = await import('node:fs');
+        for (const id of jobs) expect(fs.existsSync(path.join(home, 'data', 'prints', `${String(id).padStart(6, '0')}-kitchen.html`))).toBe(true);
+      } finally {
+        sql.close();
+        await second.stop();
+      }
+    } finally {
+      removeHome(home);
+    }
+  });
+});
+
 describe('without the desktop shell', () => {
   let host: HostProcess;
   let sql: Sql;
