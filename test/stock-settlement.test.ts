@@ -85,6 +85,19 @@ describe('settlement consumes stock', () => {
     expect(topics).toContain('inventory.changed');
   });
 
+  it('an order that used no stock settles in its one transaction and tells the stock screens nothing', async () => {
+    const tea = db.get<{ item_id: number }>("SELECT item_id FROM item_translations WHERE lang = 'en' AND name = 'Tea'")!.item_id;
+    const r0 = await owner('POST', '/api/orders', { uid: uid('ord'), orderType: 'takeaway', items: [{ itemId: tea, qty: 2 }] });
+    expect(r0.status).toBe(200);
+    topics.length = 0;
+    const before = db.txSerial;
+    const r = await owner('POST', `/api/orders/${r0.body.id}/pay`, { uid: uid('pay'), tenders: [{ method: 'cash', amount: 5_000 }], print: false });
+    expect([r.status, r.body.status]).toEqual([200, 'paid']);
+    expect(db.txSerial - before).toBe(1);
+    expect(topics.filter((t) => t === 'inventory.changed' || t === 'menu.changed')).toEqual([]);
+    expect(topics).toContain('orders.changed');
+  });
+
   it('refuses missing stock in sale mode and stores nothing of the payment', async () => {
     const o = await order(5); // 1375 g of lamb wanted
     db.run('UPDATE stock_levels SET qty_x1000 = 1000000 WHERE ingredient_id = ?', lamb); // a counted 1 kg
