@@ -14,16 +14,16 @@ export function queryPlans(db: Db, tables: readonly string[], work: () => void):
   const seen: Array<[string, Param[]]> = [];
   const all = db.all;
   const get = db.get;
-  const rows = db.rows;
+  const values = db.values;
   db.all = ((sql: string, ...params: Param[]) => (seen.push([sql, params]), all.call(db, sql, ...params))) as Db['all'];
   db.get = ((sql: string, ...params: Param[]) => (seen.push([sql, params]), get.call(db, sql, ...params))) as Db['get'];
-  db.rows = ((sql: string, ...params: Param[]) => (seen.push([sql, params]), rows.call(db, sql, ...params))) as Db['rows'];
+  db.values = ((sql: string, ...params: Param[]) => (seen.push([sql, params]), values.call(db, sql, ...params))) as Db['values'];
   try {
     work();
   } finally {
     db.all = all;
     db.get = get;
-    db.rows = rows;
+    db.values = values;
   }
   const mentions = new RegExp(`\\b(${tables.join('|')})\\b`);
   return seen
