@@ -2,9 +2,8 @@
 // tills it is given (open a dine-in order, add lines one tap at a time, send to the kitchen,
 // take cash) and answers each phase with the latency of every request. Several such processes
 // share the tills, so that the client side never limits what the host is offered.
-import http from 'node:http';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
+import { terminalClient, timed, type Call } from './common.js';
 
 export interface TillSpec {
   index: number;
@@ -40,39 +39,6 @@ export const OPS = ['open order', 'add line', 'kitchen send', 'pay'] as const;
 export type Op = (typeof OPS)[number];
 export type Samples = Record<Op, number[]>;
 
-type Call = (method: string, url: string, body?: unknown) => Promise<{ status: number; body: any }>;
-
-/** A till's one kept-alive connection, plain node:http (lighter per request than fetch). */
-function connection(port: number, token: string): Call {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  return (method, url, body) =>
-    new Promise((resolve, reject) => {
-      const data = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: url,
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-}
-
 /** Deterministic per till, so two runs offer the host the same evening. */
 function prng(seed: number): () => number {
   let s = (0x2545f491 ^ (seed * 0x9e3779b1)) >>> 0;
@@ -89,14 +55,6 @@ interface Till {
   next: number;
   served: number;
   random: () => number;
-}
-
-async function timed(samples: number[] | null, call: () => Promise<{ status: number; body: any }>): Promise<any> {
-  const t0 = performance.now();
-  const r = await call();
-  samples?.push(performance.now() - t0);
-  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${JSON.stringify(r.body)}`);
-  return r.body;
 }
 
 async function serveOrder(init: TillsInit, till: Till, samples: Samples, think: boolean, tag: string): Promise<void> {
@@ -132,7 +90,7 @@ function main(): void {
   process.on('message', (m: TillsInit | PhaseRequest) => {
     if (m.type === 'init') {
       init = m;
-      tills = m.tills.map((t) => ({ index: t.index, call: connection(m.port, t.token), tables: t.tables, next: 0, served: 0, random: prng(t.index) }));
+      tills = m.tills.map((t) => ({ index: t.index, call: terminalClient(m.port, t.token), tables: t.tables, next: 0, served: 0, random: prng(t.index) }));
       process.send!({ type: 'ready' });
       return;
     }

@@ -17,7 +17,6 @@
 // starts from a copy of it next time; PELMORA_BENCH_HOST_ARGS passes node options to the host.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +28,7 @@ import { buildWorld, type Cashier, type World } from './evening-world.js';
 import { OPS, type Op, type PhaseRequest, type Samples, type TillsInit } from './evening-tills.js';
 import { replayFloor } from './raw-floor.js';
 import { compare, fetchAnswer, startBareServer } from './http-load.js';
+import { diskProbe, percentile, terminalClient, timeLimit, type Call } from './common.js';
 
 const TARGETS = {
   pacedP99: { 'add line': 15, 'kitchen send': 20, pay: 20 } as Record<string, number>,
@@ -64,52 +64,15 @@ const ONLY = (() => {
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-type Call = (method: string, url: string, body?: unknown) => Promise<{ status: number; body: any }>;
-
-/** A till's one kept-alive connection, plain node:http (lighter per request than fetch). */
-function tillConnection(port: number, token: string): { call: Call; close(): void } {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const call: Call = (method, url, body) =>
-    new Promise((resolve, reject) => {
-      const data = body === undefined ? undefined : JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method,
-          path: url,
-          agent,
-          headers: {
-            authorization: `Bearer ${token}`,
-            ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
-          },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (text += c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
-          res.on('error', reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-  return { call, close: () => agent.destroy() };
-}
-
 async function must(call: Call, method: string, url: string, body?: unknown): Promise<any> {
   const r = await call(method, url, body);
   if (r.status !== 200) throw new Error(`${method} ${url} answered ${r.status}: ${JSON.stringify(r.body)}`);
   return r.body;
 }
 
-async function signIn(port: number, c: Cashier): Promise<{ token: string; call: Call; close(): void }> {
-  const anon = tillConnection(port, '');
-  const login = await must(anon.call, 'POST', '/api/auth/login', { username: c.username, password: c.password, terminalUid: c.terminalUid });
-  anon.close();
-  const conn = tillConnection(port, login.token);
-  return { token: login.token, ...conn };
+async function signIn(port: number, c: Cashier): Promise<{ token: string; call: Call }> {
+  const login = await must(terminalClient(port, ''), 'POST', '/api/auth/login', { username: c.username, password: c.password, terminalUid: c.terminalUid });
+  return { token: login.token, call: terminalClient(port, login.token) };
 }
 
 // ---- realtime links, on a thread of their own so their frames do not load the tills' loop ----
@@ -230,10 +193,6 @@ async function phase(group: TillGroup, req: Omit<PhaseRequest, 'type'>): Promise
 
 // ---- figures ----
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 const sortedOf = (v: number[]) => [...v].sort((a, b) => a - b);
 const fmt = (v: number, w = 8) => (Number.isFinite(v) ? v.toFixed(2) : '-').padStart(w);
 
@@ -276,8 +235,9 @@ async function printQueueDrained(dbFile: string): Promise<{ done: number; other:
 
 // ---- the traced host and the raw floor ----
 
-async function traceAndReplay(world: World, copies: { traced: string; floor: string }, traceFile: string) {
-  const home = tempHome('pelmora-evening-trace-');
+async function traceAndReplay(world: World, copies: { traced: string; floor: string }, scratch: string) {
+  const home = path.join(scratch, 'traced-host');
+  const traceFile = path.join(scratch, 'trace.jsonl');
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
   fs.copyFileSync(copies.traced, path.join(home, 'data', 'pelmora-pos.db'));
   const host = await startHost({
@@ -293,7 +253,6 @@ async function traceAndReplay(world: World, copies: { traced: string; floor: str
     const tills = await startTills(host.port, world, [conn.token], 1);
     await tills.run({ orders: TRACE_ORDERS, think: false, tag: 'trace' });
     await tills.close();
-    conn.close();
     // let the last print pass finish before the host stops
     await new Promise((r) => setTimeout(r, 300));
   } finally {
@@ -331,17 +290,11 @@ async function worldFor(home: string): Promise<World> {
 
 async function main(): Promise<void> {
   const home = tempHome('pelmora-evening-');
-  const scratch = tempHome('pelmora-evening-copies-');
+  // the copies of the database and the traced host live under the same folder, so one removal ends all
+  const scratch = path.join(home, 'bench');
+  fs.mkdirSync(scratch, { recursive: true });
   let host: HostProcess | null = null;
-  const deadline = setTimeout(() => {
-    console.error(`bench: time limit of ${TIME_LIMIT_MS / 1000} s reached, stopping`);
-    void host?.stop(2000).finally(() => {
-      removeHome(home);
-      removeHome(scratch);
-      process.exit(2);
-    });
-  }, TIME_LIMIT_MS);
-  deadline.unref();
+  const cancelLimit = timeLimit(TIME_LIMIT_MS, home, () => host);
 
   const failures: string[] = [];
   const check = (ok: boolean, what: string) => {
@@ -372,8 +325,12 @@ async function main(): Promise<void> {
     let paced = empty;
     if (ONLY.has('paced')) {
       const before = await links.count();
+      const disk = diskProbe(path.join(home, 'data'));
       paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' });
+      const fsyncs = disk.stop();
       report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
+      // every write waits for one fsync: a slow disk shows here, not in the host
+      console.log(`disk fsync meanwhile: p50 ${fmt(percentile(fsyncs, 50), 0)} ms, p99 ${fmt(percentile(fsyncs, 99), 0)} ms, max ${fmt(fsyncs[fsyncs.length - 1], 0)} ms`);
       const pacedRequests = Object.values(paced.samples).reduce((a, v) => a + v.length, 0);
       const after = await links.count();
       const frames = after.reduce((a, c, i) => a + c.messages - before[i].messages, 0);
@@ -419,14 +376,12 @@ async function main(): Promise<void> {
 
     await links.close();
     await tills.close();
-    for (const s of sessions) s.close();
     await host.stop();
     host = null;
 
     // The raw floor.
     if (ONLY.has('floor')) {
-      const traceFile = path.join(scratch, 'trace.jsonl');
-      const floor = await traceAndReplay(world, copies, traceFile);
+      const floor = await traceAndReplay(world, copies, scratch);
       console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
       console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
       for (const op of WRITES) {
@@ -443,10 +398,9 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    clearTimeout(deadline);
+    cancelLimit();
     await host?.stop();
     removeHome(home);
-    removeHome(scratch);
   }
   const partial = ONLY.size < PHASES.length ? ` (only ${[...ONLY].join(', ')})` : '';
   console.log(failures.length ? `\nresult: FAIL (${failures.length} missed)${partial}` : `\nresult: PASS${partial}`);
