@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { percentile, prepareOrdersHome, terminalClient, timeLimit, timed, type Call } from './common.js';
+import { diskProbe, percentile, prepareOrdersHome, terminalClient, timeLimit, timed, type Call } from './common.js';
 
 function arg(name: string, def: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -183,9 +183,13 @@ async function main(): Promise<void> {
     // 4. Warm-up outside the measure: one board read per display.
     for (let i = 0; i < DISPLAYS; i++) await displays[i]('GET', `/api/kitchen?station=${STATIONS[i % STATIONS.length]}&recent=1`);
 
+    // The disk's own fsync latency beside the database: every step waits for one.
+    const probe = diskProbe(path.join(home, 'data'));
     const started = performance.now();
     await Promise.all([...displays.map((_, i) => display(i)), ...STATIONS.map((_, s) => cook(s))]);
     const elapsed = (performance.now() - started) / 1000;
+    const disk = probe.stop();
+    const diskMax = disk.at(-1) ?? NaN;
 
     console.log(`\n${steps.length} steps and ${board.length} board reads in ${elapsed.toFixed(1)} s; a board read carried`
       + ` ${(boardTickets / Math.max(1, board.length)).toFixed(0)} open and ${(recentTickets / Math.max(1, board.length)).toFixed(0)} recent tickets on average`);
@@ -197,6 +201,16 @@ async function main(): Promise<void> {
       const pass = p99 < target;
       ok &&= pass;
       console.log(`target ${name}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${target} ms -> ${pass ? 'PASS' : 'FAIL'}`);
+    }
+    console.log(
+      `disk fsync beside the database during the run: ${disk.length} probes, p50 ${percentile(disk, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(disk, 99).toFixed(2)} ms, max ${diskMax.toFixed(2)} ms`,
+    );
+    if (!ok && diskMax > TARGET_BOARD_P99_MS) {
+      console.log(
+        `note: the disk itself took up to ${diskMax.toFixed(0)} ms for one fsync in this run; every step waits for one ` +
+          '(synchronous=FULL), so a miss under this load should be re-run on a quieter machine',
+      );
     }
     console.log(ok ? '\nresult: PASS' : '\nresult: FAIL');
     process.exitCode = ok ? 0 : 1;
