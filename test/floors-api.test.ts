@@ -319,6 +319,35 @@ describe('the table map', () => {
     };
     expect(shown('2031-05-10T17:00:00.000Z')).toBe(`Evening|${at}`);
     expect(shown('2031-05-10T17:00:01.000Z')).toBeNull();
+    // the answer kept between reads lets it go at the same instant, with no write in between
+    const { tableMapAnswer } = await import('../server/src/services/floors/index.js');
+    const answered = (instant: string) => {
+      const m = JSON.parse(tableMapAnswer(db, new Date(instant)).text);
+      expect(m.serverTime).toBe(instant);
+      return m.floors.flatMap((f: { tables: Array<{ id: number }> }) => f.tables).find((x: { id: number }) => x.id === t).nextReservation;
+    };
+    expect(answered('2031-05-10T16:59:00.000Z')).toBe(`Evening|${at}`);
+    expect(answered('2031-05-10T17:00:00.000Z')).toBe(`Evening|${at}`);
+    expect(answered('2031-05-10T17:00:01.000Z')).toBeNull();
+  });
+
+  it('answers what the floor holds after changes made outside its routes too', async () => {
+    const { loadTableMap } = await import('../server/src/services/floors/index.js');
+    const t = await newTable(await newFloor('Kept hall'), 'K1');
+    const order = await openOrder(t, waiter);
+    const same = async () => {
+      const served = await ok(api.get('/api/tables/map', waiter));
+      const fresh = loadTableMap(db);
+      expect(served.floors).toEqual(fresh.floors);
+      return served.floors.flatMap((f: { tables: unknown[] }) => f.tables).find((x: { id: number }) => x.id === t);
+    };
+    expect((await same()).total).toBe(3000);
+    await ok(api.post(`/api/orders/${order.id}/items`, { items: [{ itemId: menuItem, qty: 1 }] }, waiter));
+    expect((await same()).total).toBe(4500);
+    db.run("UPDATE users SET full_name = 'Wali the Waiter' WHERE username = 'waiter1'");
+    expect((await same()).waiterName).toBe('Wali the Waiter');
+    db.run("UPDATE orders SET status = 'waiting_payment' WHERE id = ?", order.id);
+    expect((await same()).orderId).toBe(order.id);
   });
 
   it('reads its orders and bookings through their indexes', async () => {

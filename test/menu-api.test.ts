@@ -128,6 +128,32 @@ describe('the menu read', () => {
     expect(count()).toBe(before);
   });
 
+  it('serves what the catalogue holds after changes made outside its routes too', async () => {
+    const { loadMenu } = await import('../server/src/services/menu/index.js');
+    const same = async () => {
+      expect(await menu(cashier, '')).toEqual(loadMenu(db, false));
+      expect(await menu(owner, '?all=1')).toEqual(loadMenu(db, true));
+    };
+    const cat = await newCategory('گۆڕان');
+    const id = await newItem({ categoryId: cat, variants: [{ name: names('S'), price: 5 }] });
+    await same();
+    // the stock engine: a recipe the store cannot cover, then stock that covers it, then its sold-out flag
+    const unit = db.get<{ id: number }>('SELECT id FROM units ORDER BY id LIMIT 1')!.id;
+    const rice = db.run("INSERT INTO ingredients (name, unit_id) VALUES ('Rice', ?)", unit).lastId;
+    db.run('INSERT INTO recipe_lines (recipe_id, ingredient_id, qty_x1000) VALUES (?, ?, 1000)', db.run('INSERT INTO recipes (item_id) VALUES (?)', id).lastId, rice);
+    expect((await item(id)).stockOut).toBe(true);
+    const store = db.get<{ id: number }>('SELECT id FROM warehouses ORDER BY is_default DESC, id LIMIT 1')!.id;
+    db.run('INSERT INTO stock_levels (ingredient_id, warehouse_id, qty_x1000) VALUES (?, ?, 5000)', rice, store);
+    expect((await item(id)).stockOut).toBe(false);
+    db.run('UPDATE menu_items SET sold_out = 1 WHERE id = ?', id);
+    expect((await item(id)).soldOut).toBe(true);
+    // the kitchen's stations, and a size archived by hand
+    db.run("UPDATE stations SET name = 'Charcoal grill' WHERE code = 'grill'");
+    db.run('UPDATE variants SET archived_at = ? WHERE item_id = ?', new Date().toISOString(), id);
+    await same();
+    expect((await menu()).stations.find((st: { code: string }) => st.code === 'grill').name).toBe('Charcoal grill');
+  });
+
   it('serves archived rows only to a menu manager asking with all=1', async () => {
     const cat = await newCategory('کۆن');
     const id = await newItem({ categoryId: cat });

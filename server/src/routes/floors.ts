@@ -4,8 +4,8 @@ import type { AppContext } from '../context.js';
 import { paramId, type Router } from '../http.js';
 import { requireAnyPerm, requirePerm, requireUser } from '../services/core.js';
 import {
-  archiveFloor, archiveTable, createFloor, createTable, listFloors, listTerminals, loadTableMap, saveLayout,
-  setTableStatus, updateFloor, updateTable, updateTerminal,
+  archiveFloor, archiveTable, createFloor, createTable, listFloors, listTerminals, saveLayout,
+  setTableStatus, tableMapAnswer, updateFloor, updateTable, updateTerminal,
 } from '../services/floors/index.js';
 
 const FLOOR = 'floor.manage';
@@ -42,7 +42,7 @@ export function registerFloorRoutes(router: Router, app: AppContext): void {
 
   router.get('/api/tables/map', (ctx) => {
     requireUser(ctx);
-    return loadTableMap(db);
+    return tableMapAnswer(db);
   });
 
   router.post('/api/tables', (ctx) => {

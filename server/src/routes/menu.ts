@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { paramId, type Handler, type Router } from '../http.js';
 import { requireAnyPerm, requirePerm, requireUser } from '../services/core.js';
 import {
-  archiveModifierGroup, createCategory, createItem, exportMenu, importMenu, loadMenu, removeItemImage,
+  archiveModifierGroup, createCategory, createItem, exportMenu, importMenu, menuAnswer, removeItemImage,
   saveModifierGroup, setArchived, setAvailability, setItemImage, updateCategory, updateItem, type ArchiveTable,
 } from '../services/menu/index.js';
 
@@ -18,7 +18,7 @@ export function registerMenuRoutes(router: Router, app: AppContext): void {
     const all = ctx.query.get('all') === '1';
     if (all) requirePerm(ctx, MANAGE);
     else requireUser(ctx);
-    return loadMenu(db, all);
+    return menuAnswer(db, all);
   });
 
   router.post('/api/categories', (ctx) => {

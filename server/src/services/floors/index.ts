@@ -5,7 +5,7 @@ import { ApiError, fields, int, oneOf, str, type Ctx } from '../../http.js';
 import { audit } from '../core.js';
 import { ACTIVE_SQL } from '../orders/index.js';
 
-export { loadTableMap, type TableMapDto, type MapTable } from './map.js';
+export { loadTableMap, tableMapAnswer, type TableMapDto, type MapTable } from './map.js';
 export { listTerminals, updateTerminal, type TerminalRow } from './terminals.js';
 
 export const FLOOR_KINDS = ['indoor', 'outdoor', 'vip', 'other'] as const;

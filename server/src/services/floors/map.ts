@@ -1,6 +1,8 @@
 // The live table map: every live table of every live floor with its shown order and next
 // booking, in one statement (no query per table).
 import type { Db } from '../../db.js';
+import { JsonText } from '../../http.js';
+import { TableWatch, WatchedMemo, type WatchedTable } from '../../table-watch.js';
 import { ACTIVE_SQL } from '../orders/index.js';
 
 /** A booking shows beside its table from now until this long after its instant. */
@@ -72,21 +74,62 @@ export const MAP_SQL = `
    WHERE f.archived_at IS NULL
    ORDER BY f.sort_order, f.id, t.pos_y, t.pos_x, t.code`;
 
-export function loadTableMap(db: Db, now: Date = new Date()): TableMapDto {
+type MapFloors = TableMapDto['floors'];
+
+/** The floors of the map, and the instant until which time alone leaves them as they are. */
+function readTableMap(db: Db, now: Date): { floors: MapFloors; validUntil: number } {
   const since = new Date(now.getTime() - BOOKING_SHOWN_MS).toISOString();
-  const floors: TableMapDto['floors'] = [];
-  let floor: TableMapDto['floors'][number] | undefined;
+  const floors: MapFloors = [];
+  let floor: MapFloors[number] | undefined;
+  // A shown booking leaves the map two hours after its instant (and the next one may show).
+  let validUntil = Infinity;
   // Read as arrays: a busy floor is hundreds of rows of two dozen columns.
   for (const r of db.values<MapRow>(MAP_SQL, since)) {
     const [fId, fName, fKind, id, floorId, code, name, seats, shape, posX, posY, status, guestNote, rowVersion,
       mergedInto, orderId, orderNo, guests, total, openedAt, waiterName, guestName, reservedFor] = r;
     if (floor?.id !== fId) floors.push((floor = { id: fId, name: fName, kind: fKind, tables: [] }));
     if (id === null) continue;
+    if (reservedFor !== null) validUntil = Math.min(validUntil, Date.parse(reservedFor) + BOOKING_SHOWN_MS);
     floor.tables.push({
       id, floorId, code, name, seats, shape, posX, posY, status, guestNote, rowVersion, mergedInto,
       orderId, orderNo, guests, total, openedAt, waiterName,
       nextReservation: guestName === null ? null : `${guestName}|${reservedFor}`,
     });
   }
-  return { serverTime: now.toISOString(), floors };
+  return { floors, validUntil };
+}
+
+export function loadTableMap(db: Db, now: Date = new Date()): TableMapDto {
+  return { serverTime: now.toISOString(), floors: readTableMap(db, now).floors };
+}
+
+// Every terminal reloads the map on each `tables.changed`, all at once: the floors' JSON text is
+// kept until a write to a table it was read from, or until a booking shown on it expires.
+const MAP_TABLES: WatchedTable[] = [
+  { table: 'floors', insert: true, delete: true, update: true },
+  { table: 'tables', insert: true, delete: true, update: true },
+  {
+    table: 'orders', insert: true, delete: true,
+    update: ['status', 'table_id', 'parent_order_id', 'order_no', 'guests', 'grand_total', 'opened_at', 'waiter_id'],
+  },
+  { table: 'users', update: ['full_name'] },
+  { table: 'reservations', insert: true, delete: true, update: true },
+];
+
+const kept = new WeakMap<Db, WatchedMemo<0, { json: string; validUntil: number }>>();
+
+/** `GET /api/tables/map`'s answer: the JSON text of `loadTableMap`, from the kept copy while it holds. */
+export function tableMapAnswer(db: Db, now: Date = new Date()): JsonText {
+  let memo = kept.get(db);
+  if (!memo) kept.set(db, (memo = new WatchedMemo(new TableWatch(db, 'table_map', MAP_TABLES), 1)));
+  const read = () => {
+    const m = readTableMap(db, now);
+    return { json: JSON.stringify(m.floors), validUntil: m.validUntil };
+  };
+  let floors = memo.get(0, read);
+  if (floors.validUntil < now.getTime()) {
+    memo.forget(0);
+    floors = memo.get(0, read);
+  }
+  return new JsonText(`{"serverTime":${JSON.stringify(now.toISOString())},"floors":${floors.json}}`);
 }

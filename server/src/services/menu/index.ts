@@ -1,5 +1,6 @@
 // The menu catalogue: the read model every screen uses, the managers' edits and the CSV round trip.
 export { loadMenu, itemSnapshot } from './read.js';
+export { menuAnswer } from './answer.js';
 export type { MenuDto, MenuItemDto, CategoryDto, ModifierGroupDto, StationDto, Names } from './read.js';
 export {
   MAX_PRICE, archiveModifierGroup, bool, createCategory, createItem, names, optText, removeItemImage,

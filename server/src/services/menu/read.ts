@@ -90,8 +90,13 @@ function push<V>(map: Map<number, V[]>, key: number, value: V): void {
   else map.set(key, [value]);
 }
 
-// The menu is thousands of rows: they are read as arrays, which costs far less than an object a row.
+/** The menu with archived categories and items when asked; `stockOut` from the stock engine. */
 export function loadMenu(db: Db, includeArchived: boolean): MenuDto {
+  return readMenu(db, includeArchived, stockOutItems(db));
+}
+
+// The menu is thousands of rows: they are read as arrays, which costs far less than an object a row.
+export function readMenu(db: Db, includeArchived: boolean, stockOut: ReadonlySet<number>): MenuDto {
   const live = includeArchived ? '' : 'WHERE archived_at IS NULL';
   const categories = db
     .values<[...NamedRow, color: Text, sortOrder: number, archivedAt: Text]>(
@@ -152,7 +157,6 @@ export function loadMenu(db: Db, includeArchived: boolean): MenuDto {
 
   const stations = db.all<StationDto>('SELECT id, code, name FROM stations WHERE archived_at IS NULL ORDER BY id');
 
-  const stockOut = stockOutItems(db);
   const items = itemRows.map((r): MenuItemDto => {
     const [id, categoryId, sku, barcode, nameCkb, price, imagePath, thumbPath, isAvailable, soldOut, isFavorite,
       taxable, serviceEligible, discountEligible, sortOrder, archivedAt, rowVersion] = r;
