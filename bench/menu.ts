@@ -6,12 +6,16 @@
 //
 //   npx tsx bench/menu.ts [--items 3000] [--tables 200] [--active 100] [--terminals 20]
 //                         [--menu-reads 200] [--map-reads 50] [--csv-rows 3000] [--keep]
+//
+// Four of the terminals are waiters taking orders and payments all the while (the busy evening);
+// the menu reads come from the others, the map reads from all of them.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 import { percentile, terminalClient, timeLimit, type Call } from './common.js';
+import { businessDay } from '../server/src/services/core.js';
 
 const TARGET_MENU_P99_MS = 50;
 const TARGET_MAP_P99_MS = 20;
@@ -31,6 +35,7 @@ const TERMINALS = Math.max(1, arg('terminals', 20));
 const MENU_READS = Math.max(1, arg('menu-reads', 200));
 const MAP_READS = Math.max(1, arg('map-reads', 50));
 const CSV_ROWS = Math.max(1, arg('csv-rows', 3000));
+const WAITERS = Math.min(arg('waiters', 4), Math.max(0, TERMINALS - 2));
 const RECIPES = Math.min(ITEMS, 300);
 const CATEGORIES = 30;
 const GROUPS = 24;
@@ -46,7 +51,8 @@ function seed(file: string): void {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const now = Date.now();
-  const day = iso(now).slice(0, 10);
+  // tonight's orders belong to the host's business day, and its order numbers go on from theirs
+  const day = businessDay(new Date(now));
   const stations = (db.prepare('SELECT id FROM stations ORDER BY id').all() as Array<{ id: number }>).map((s) => s.id);
   const waiter = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
   const tables = (db.prepare('SELECT id FROM tables WHERE archived_at IS NULL ORDER BY id').all() as Array<{ id: number }>).map((t) => t.id);
@@ -133,6 +139,7 @@ function seed(file: string): void {
       if (a % 3 === 0) order.run(`live-split-${a}`, ACTIVE + a + 1, day, 'open', tables[a], 2, waiter, main, 5000, 5000, opened, opened);
       tableStatus.run(tables[a]);
     }
+    db.prepare('INSERT INTO sequences (name, value) VALUES (?, ?)').run(`order:${day}`, 2 * ACTIVE + 1);
 
     const booking = db.prepare(
       `INSERT INTO reservations (table_id, guest_name, phone, guests, reserved_for, status, created_by)
@@ -214,23 +221,80 @@ async function main(): Promise<void> {
       clients.push(terminalClient(host.port, login.body.token as string, false));
     }
 
-    console.log('\nread                    count    p50 ms   p95 ms   p99 ms   max ms');
+    // 3. The evening goes on meanwhile: waiters open orders on the free tables, add lines, send
+    //    them and take the payment (moving stock of the recipes' items), paced like people.
+    const shift = await clients[0]('POST', '/api/shifts/open', { openingCash: 100_000 });
+    if (shift.status !== 200) throw new Error(`opening the shift failed: ${shift.body}`);
+    const sql = new Database(dbFile, { readonly: true });
+    // items whose recipes the store covers, so every sale moves stock
+    const withRecipe = (sql.prepare(
+      `SELECT DISTINCT item_id AS id FROM recipes r
+        WHERE NOT EXISTS (SELECT 1 FROM variants v WHERE v.item_id = r.item_id)
+          AND NOT EXISTS (SELECT 1 FROM recipe_lines rl JOIN stock_levels sl ON sl.ingredient_id = rl.ingredient_id
+                           WHERE rl.recipe_id = r.id AND sl.qty_x1000 < 1000000)
+        ORDER BY item_id`,
+    ).all() as Array<{ id: number }>).map((r) => r.id);
+    // and items the waiters never sell, for the cashier who marks them sold out
+    const others = (sql.prepare('SELECT id FROM menu_items WHERE id NOT IN (SELECT item_id FROM recipes) ORDER BY id LIMIT 20').all() as Array<{ id: number }>).map((r) => r.id);
+    const freeTables = (sql.prepare("SELECT id FROM tables WHERE status = 'available' ORDER BY id").all() as Array<{ id: number }>).map((r) => r.id);
+    sql.close();
+    let evening = true;
+    const writeSamples: number[] = [];
+    const pause = () => new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    const waiter = async (w: number) => {
+      const api = clients[w];
+      const mine = freeTables.filter((_t, i) => i % WAITERS === w);
+      for (let k = 0; evening; k++) {
+        const order = JSON.parse(await timed(writeSamples, () => api('POST', '/api/orders', { uid: `evening-${w}-${k}-${Date.now()}`, tableId: mine[k % mine.length], guests: 2 })));
+        for (let l = 0; l < 3 && evening; l++) {
+          await pause();
+          await timed(writeSamples, () => api('POST', `/api/orders/${order.id}/items`, { items: [{ itemId: withRecipe[(w * 13 + k * 3 + l) % withRecipe.length], qty: 1 }] }));
+        }
+        await pause();
+        const sent = JSON.parse(await timed(writeSamples, () => api('POST', `/api/orders/${order.id}/send`)));
+        await pause();
+        await timed(writeSamples, () => api('POST', `/api/orders/${order.id}/pay`, { uid: `evening-pay-${w}-${k}-${order.id}`, tenders: [{ method: 'cash', amount: sent.grandTotal }] }));
+        await pause();
+      }
+    };
+    let failure: unknown = null;
+    const waiters = Array.from({ length: WAITERS }, (_v, w) =>
+      waiter(w).catch((err) => {
+        failure ??= err;
+        evening = false;
+      }),
+    );
+
+    console.log(`\n${WAITERS} waiters taking orders and payments meanwhile`);
+    console.log('read                    count    p50 ms   p95 ms   p99 ms   max ms');
     let ok = true;
 
-    // 3. The menu, one request at a time (a terminal loading the POS screen).
+    // 4. The menu, one request at a time (a terminal loading the POS screen).
     const menuSamples: number[] = [];
     for (let w = 0; w < 5; w++) await timed([], () => clients[0]('GET', '/api/menu'));
     let size = 0;
-    for (let r = 0; r < MENU_READS; r++) size = (await timed(menuSamples, () => clients[r % TERMINALS]('GET', '/api/menu'))).length;
+    for (let r = 0; r < MENU_READS; r++) size = (await timed(menuSamples, () => clients[WAITERS + (r % (TERMINALS - WAITERS))]('GET', '/api/menu'))).length;
     const menuP99 = report('GET /api/menu', menuSamples);
 
-    // 4. The table map from every terminal at once (each reloads on every tables.changed).
+    // The first read after a change of the menu itself (a cashier marks an item sold out).
+    const changedSamples: number[] = [];
+    for (let r = 0; r < 20; r++) {
+      await timed([], () => clients[WAITERS]('PUT', `/api/items/${others[r]}/availability`, { soldOut: r % 2 === 0 }));
+      await timed(changedSamples, () => clients[WAITERS + 1]('GET', '/api/menu'));
+    }
+    report('GET /api/menu, changed', changedSamples);
+
+    // 5. The table map from every terminal at once (each reloads on every tables.changed).
     const mapSamples: number[] = [];
     await Promise.all(clients.map((c) => timed([], () => c('GET', '/api/tables/map'))));
     await Promise.all(clients.map(async (c) => {
       for (let r = 0; r < MAP_READS; r++) await timed(mapSamples, () => c('GET', '/api/tables/map'));
     }));
     const mapP99 = report(`GET /api/tables/map x${TERMINALS}`, mapSamples);
+    evening = false;
+    await Promise.all(waiters);
+    if (failure) throw failure;
+    if (writeSamples.length) report('(waiters\' writes)', writeSamples);
     console.log(`menu answer ${(size / 1024).toFixed(0)} KiB`);
 
     for (const [name, p99, target] of [['menu', menuP99, TARGET_MENU_P99_MS], ['map', mapP99, TARGET_MAP_P99_MS]] as const) {
@@ -239,7 +303,7 @@ async function main(): Promise<void> {
       console.log(`target ${name}: p99 ${p99.toFixed(2)} ms ${pass ? '<' : '>='} ${target} ms -> ${pass ? 'PASS' : 'FAIL'}`);
     }
 
-    // 5. CSV: preview, then apply, of the same 3,000 rows.
+    // 6. CSV: preview, then apply, of the same 3,000 rows.
     const exported = JSON.parse(await timed([], () => clients[0]('GET', '/api/menu/export'))).csv as string;
     const csv = csvRows(exported);
     for (const [name, dryRun] of [['preview', true], ['apply', false]] as const) {

@@ -217,7 +217,14 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
 
 /** A JSON text serialised ahead (a hot answer built from cached parts); `sendJson` sends it as it is. */
 export class JsonText {
+  private encoded: Buffer | null = null;
+
   constructor(readonly text: string) {}
+
+  /** The UTF-8 bytes, made once: a kept answer is sent many times. */
+  get bytes(): Buffer {
+    return (this.encoded ??= Buffer.from(this.text, 'utf8'));
+  }
 
   toJSON(): unknown {
     return JSON.parse(this.text);
@@ -225,7 +232,7 @@ export class JsonText {
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = value instanceof JsonText ? value.text : JSON.stringify(value === undefined ? null : value);
+  const body = value instanceof JsonText ? value.bytes : JSON.stringify(value === undefined ? null : value);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
