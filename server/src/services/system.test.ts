@@ -66,7 +66,7 @@ describe('health record', () => {
 
   it('is sent as the same JSON a plain record would give', () => {
     let sent = '';
-    const res = { writeHead: () => res, end: (b: string) => (sent = b) } as never;
+    const res = { writeHead: () => res, end: (b: string | Buffer) => (sent = b.toString()) } as never;
     const text = healthJson(db, '0.3.1', 1, null);
     sendJson(res, 200, text);
     expect(sent).toBe(JSON.stringify(JSON.parse(text.text)));
