@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { percentile, terminalClient, timeLimit, type Call } from './common.js';
+import { diskProbe, percentile, terminalClient, timed, timeLimit, type Call } from './common.js';
 import { businessDay } from '../server/src/services/core.js';
 
 const TARGET_MENU_P99_MS = 50;
@@ -157,16 +157,6 @@ function seed(file: string): void {
   db.close();
 }
 
-/** Times one call whole: request, the host's work and reading the full answer. */
-async function timed(samples: number[], call: () => Promise<{ status: number; body: any }>): Promise<string> {
-  const t0 = performance.now();
-  const r = await call();
-  samples.push(performance.now() - t0);
-  const text = String(r.body ?? '');
-  if (r.status !== 200) throw new Error(`request failed ${r.status}: ${text.slice(0, 300)}`);
-  return text;
-}
-
 function report(name: string, samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
   const p99 = percentile(s, 99);
@@ -258,6 +248,7 @@ async function main(): Promise<void> {
       }
     };
     let failure: unknown = null;
+    const disk = diskProbe(path.join(home, 'data'));
     const waiters = Array.from({ length: WAITERS }, (_v, w) =>
       waiter(w).catch((err) => {
         failure ??= err;
@@ -294,7 +285,10 @@ async function main(): Promise<void> {
     evening = false;
     await Promise.all(waiters);
     if (failure) throw failure;
+    const fsyncs = disk.stop();
     if (writeSamples.length) report('(waiters\' writes)', writeSamples);
+    // every write waits for one fsync of the disk: a slow disk shows here, not in the host
+    report('(disk fsync probe)', fsyncs);
     console.log(`menu answer ${(size / 1024).toFixed(0)} KiB`);
 
     for (const [name, p99, target] of [['menu', menuP99, TARGET_MENU_P99_MS], ['map', mapP99, TARGET_MAP_P99_MS]] as const) {
