@@ -7,6 +7,7 @@ import { openLink, type Link } from './helpers/api.js';
 import { startKitchen, type Kitchen } from './kitchen.fixture.js';
 import { defaultWarehouse, level, receive } from '../server/src/services/inventory/index.js';
 import { kitchenBoard } from '../server/src/services/kitchen/index.js';
+import { fullScans, queryPlans } from '../server/src/plan.fixture.js';
 
 let k: Kitchen;
 let link: Link;
@@ -392,27 +393,14 @@ describe('board', () => {
   it('reads its tickets through the indexes and their lines in one further query', async () => {
     const served = await k.send([{ item: 'Kebab' }]);
     for (const to of ['ready', 'served']) await step(served.tickets.grill, to);
-    const seen: Array<{ sql: string; plan: string[] }> = [];
-    const db = k.db;
-    const read = { all: db.all, values: db.values };
-    const explain = (sql: string, params: unknown[]) => {
-      if (/kitchen_ticket/.test(sql)) {
-        seen.push({ sql, plan: read.all.call(db, `EXPLAIN QUERY PLAN ${sql}`, ...(params as never[])).map((p: any) => p.detail) });
-      }
-    };
-    db.all = ((sql: string, ...params: never[]) => (explain(sql, params), read.all.call(db, sql, ...params))) as typeof db.all;
-    db.values = ((sql: string, ...params: never[]) => (explain(sql, params), read.values.call(db, sql, ...params))) as typeof db.values;
-    try {
-      kitchenBoard(db, 'grill', true);
-      kitchenBoard(db, null, true);
-    } finally {
-      db.all = read.all;
-      db.values = read.values;
-    }
+    const seen = queryPlans(k.db, ['kitchen_tickets', 'kitchen_ticket_items'], () => {
+      kitchenBoard(k.db, 'grill', true);
+      kitchenBoard(k.db, null, true);
+    });
     // Per board: the open tickets and their lines, the recent tickets and their lines.
     expect(seen).toHaveLength(8);
     for (const { sql, plan } of seen) {
-      expect(plan.filter((d) => /^SCAN (k|t|kitchen_tickets|ki|kitchen_ticket_items)\b/.test(d)), sql).toEqual([]);
+      expect(fullScans({ sql, plan }).filter((d) => !d.startsWith('SCAN json_each')), sql).toEqual([]);
     }
     // The status and station indexes hold every ticket ever served: the recent list goes by business day.
     const recent = seen.filter((s) => s.sql.includes('served_at >='));
