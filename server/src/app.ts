@@ -25,6 +25,7 @@ import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
 import { registerReservationRoutes } from './routes/reservations.js';
 import { registerCustomerRoutes } from './routes/customers.js';
+import { registerAccountingRoutes } from './routes/accounting.js';
 import { registerBackupRoutes } from './routes/backups.js';
 import { APP_VERSION } from './routes/system.js';
 import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
@@ -169,6 +170,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerPaymentRoutes(router, app);
     registerReservationRoutes(router, app);
     registerCustomerRoutes(router, app);
+    registerAccountingRoutes(router, app);
     registerBackupRoutes(router, app);
 
     // 16. Loopback listener.

@@ -1,0 +1,202 @@
+// The report filter and what every report query shares: which orders count as sales, the
+// order condition built from a filter, calendar steps, named ranges, and the restaurant's
+// clock for rows that store only a UTC instant.
+
+import type { Db, Param } from '../../db.js';
+import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE, businessDay, getRestaurant } from '../core.js';
+
+export type OrderType = 'dine_in' | 'takeaway' | 'delivery';
+
+/** Business days are inclusive; a null day is an open bound, a null or 0 id no restriction. */
+export interface SalesFilter {
+  from: string | null;
+  to: string | null;
+  terminalId?: number | null;
+  stationId?: number | null;
+  shiftId?: number | null;
+  cashierId?: number | null;
+  waiterId?: number | null;
+  orderType?: OrderType | null;
+}
+
+/** Order statuses of a closed sale; refunded orders stay sales, their refunds count apart. */
+export const CLOSED_SALE = ['paid', 'partially_refunded', 'refunded'] as const;
+
+/** Line statuses that are billed (everything but cancelled and void lines). */
+export const ITEM_BILLABLE = ['pending', 'sent', 'preparing', 'ready', 'served'] as const;
+
+/** A fixed list of statuses as SQL text; only ever built from the constants above. */
+export const sqlList = (values: readonly string[]): string => `(${values.map((v) => `'${v}'`).join(', ')})`;
+
+export const CLOSED_SALE_SQL = sqlList(CLOSED_SALE);
+export const ITEM_BILLABLE_SQL = sqlList(ITEM_BILLABLE);
+
+export interface Condition {
+  where: string;
+  params: Param[];
+}
+
+const restricts = (v: number | null | undefined): v is number => typeof v === 'number' && v !== 0;
+
+/**
+ * The filter's conditions on an order, days and status aside: terminal, shift, cashier,
+ * waiter, order type, and for a station at least one line (any status) of it.
+ */
+export function orderScope(filter: SalesFilter, alias = 'o'): Condition {
+  const conds: string[] = [];
+  const params: Param[] = [];
+  const eq = (column: string, value: Param) => {
+    conds.push(`${alias}.${column} = ?`);
+    params.push(value);
+  };
+  if (restricts(filter.terminalId)) eq('terminal_id', filter.terminalId);
+  if (restricts(filter.shiftId)) eq('shift_id', filter.shiftId);
+  if (restricts(filter.cashierId)) eq('cashier_id', filter.cashierId);
+  if (restricts(filter.waiterId)) eq('waiter_id', filter.waiterId);
+  if (filter.orderType) eq('order_type', filter.orderType);
+  if (restricts(filter.stationId)) {
+    conds.push(`EXISTS (SELECT 1 FROM order_items si WHERE si.order_id = ${alias}.id AND si.station_id = ?)`);
+    params.push(filter.stationId);
+  }
+  return { where: conds.join(' AND '), params };
+}
+
+/** The filter's days on a stored business day column. */
+export function dayCondition(column: string, filter: Pick<SalesFilter, 'from' | 'to'>): Condition {
+  const conds: string[] = [];
+  const params: Param[] = [];
+  if (filter.from) {
+    conds.push(`${column} >= ?`);
+    params.push(filter.from);
+  }
+  if (filter.to) {
+    conds.push(`${column} <= ?`);
+    params.push(filter.to);
+  }
+  return { where: conds.join(' AND '), params };
+}
+
+/** The closed sales that match a filter, as a condition on the orders table under `alias`. */
+export function orderWhere(filter: SalesFilter, alias = 'o'): Condition {
+  return allOf(
+    { where: `${alias}.status IN ${CLOSED_SALE_SQL}`, params: [] },
+    dayCondition(`${alias}.business_day`, filter),
+    orderScope(filter, alias),
+  );
+}
+
+/** A `YYYY-MM-DD` day moved by n calendar days (at midnight UTC). */
+export function addDays(day: string, n: number): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
+export interface DayRange {
+  from: string;
+  to: string;
+}
+
+/** A named range as business days ending today; the week starts on Saturday. */
+export function rangeOf(range: string, today: string, from?: string | null, to?: string | null): DayRange {
+  switch (range) {
+    case 'custom':
+      if (from && to) return { from, to };
+      break;
+    case 'week': {
+      const weekday = new Date(`${today}T00:00:00Z`).getUTCDay();
+      return { from: addDays(today, -((weekday + 1) % 7)), to: today };
+    }
+    case 'month':
+      return { from: `${today.slice(0, 8)}01`, to: today };
+  }
+  return { from: today, to: today };
+}
+
+// ---- rows that store only an instant ----
+
+/**
+ * The stored-text window that holds every instant whose business day can lie in the range:
+ * from the day before `from` to two days after `to`; the exact day is decided row by row.
+ */
+export function instantWindow(column: string, filter: Pick<SalesFilter, 'from' | 'to'>): Condition {
+  const conds: string[] = [];
+  const params: Param[] = [];
+  if (filter.from) {
+    conds.push(`${column} >= ?`);
+    params.push(addDays(filter.from, -1));
+  }
+  if (filter.to) {
+    conds.push(`${column} < ?`);
+    params.push(addDays(filter.to, 2));
+  }
+  return { where: conds.join(' AND '), params };
+}
+
+/** The restaurant's clock: business day and local hour of a UTC instant. */
+export interface Clock {
+  dayOf(instant: string): string;
+  hourOf(instant: string): number;
+  /** Whether the instant's business day lies in the filter's days. */
+  inRange(instant: string, filter: Pick<SalesFilter, 'from' | 'to'>): boolean;
+}
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+
+function hourFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = hourFormats.get(timeZone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', hourCycle: 'h23' });
+    } catch (err) {
+      // The business day falls back to the default zone for a zone this runtime lacks; so does the hour.
+      if (!(err instanceof RangeError) || timeZone === DEFAULT_TIMEZONE) throw err;
+      f = hourFormat(DEFAULT_TIMEZONE);
+    }
+    hourFormats.set(timeZone, f);
+  }
+  return f;
+}
+
+export function clockOf(db: Db): Clock {
+  const r = getRestaurant(db);
+  const tz = r?.timezone || DEFAULT_TIMEZONE;
+  const cutoff = r?.business_day_cutoff || DEFAULT_CUTOFF;
+  // Rows of one minute share their day and hour (zones and the cut-off are whole minutes).
+  const days = new Map<string, string>();
+  const hours = new Map<string, number>();
+  const dayOf = (instant: string): string => {
+    const minute = instant.slice(0, 16);
+    let day = days.get(minute);
+    if (day === undefined) {
+      day = businessDay(instant, tz, cutoff);
+      days.set(minute, day);
+    }
+    return day;
+  };
+  return {
+    dayOf,
+    hourOf(instant) {
+      const minute = instant.slice(0, 16);
+      let hour = hours.get(minute);
+      if (hour === undefined) {
+        hour = Number(hourFormat(tz).format(new Date(instant))) % 24;
+        hours.set(minute, hour);
+      }
+      return hour;
+    },
+    inRange(instant, filter) {
+      const day = dayOf(instant);
+      return (!filter.from || day >= filter.from) && (!filter.to || day <= filter.to);
+    },
+  };
+}
+
+/** Conditions joined with AND, empty ones left out; "1" when none is left. */
+export function allOf(...conds: Condition[]): Condition {
+  const kept = conds.filter((c) => c.where);
+  return {
+    where: kept.length ? kept.map((c) => c.where).join(' AND ') : '1',
+    params: kept.flatMap((c) => c.params),
+  };
+}
