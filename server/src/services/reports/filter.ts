@@ -76,10 +76,14 @@ export function dayCondition(column: string, filter: Pick<SalesFilter, 'from' | 
   return { where: conds.join(' AND '), params };
 }
 
-/** The closed sales that match a filter, as a condition on the orders table under `alias`. */
+/**
+ * The closed sales that match a filter, as a condition on the orders table under `alias`.
+ * Nearly every order of a history is a closed sale, so the status must not pick the index:
+ * the "+" leaves the choice to the business day.
+ */
 export function orderWhere(filter: SalesFilter, alias = 'o'): Condition {
   return allOf(
-    { where: `${alias}.status IN ${CLOSED_SALE_SQL}`, params: [] },
+    { where: `+${alias}.status IN ${CLOSED_SALE_SQL}`, params: [] },
     dayCondition(`${alias}.business_day`, filter),
     orderScope(filter, alias),
   );
