@@ -24,6 +24,8 @@ export interface Books extends Checkout {
 
 export async function startBooks(): Promise<Books> {
   const c = await startCheckout();
+  // The suites read every topic broadcast; an automatic archive would add its own.
+  c.host.app.backups?.stop();
   const { db } = c;
   db.tx(() => {
     const role = db.run(
