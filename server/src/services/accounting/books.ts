@@ -1,7 +1,8 @@
 // The cash book of the cash account, and what customers owe and suppliers are owed, each held
 // against the balance of its ledger account.
 
-import type { Db, Param } from '../../db.js';
+import type { Db } from '../../db.js';
+import { allOf, dayCondition } from '../reports/index.js';
 import { ACC, DEBIT_NATURE, accountIdOf, type AccountType } from './ledger.js';
 import type { Period } from './statements.js';
 
@@ -44,23 +45,15 @@ export function cashBook(db: Db, period: Period): CashBook {
         period.from,
       )?.m ?? 0)
     : 0;
-  const conds: string[] = [];
-  const params: Param[] = [cash];
-  if (period.from) {
-    conds.push('j.business_day >= ?');
-    params.push(period.from);
-  }
-  if (period.to) {
-    conds.push('j.business_day <= ?');
-    params.push(period.to);
-  }
+  const range = allOf(dayCondition('j.business_day', period));
   const groups = db.all<{ day: string; source: string; debit: number; credit: number }>(
     `SELECT j.business_day AS day, j.source, SUM(l.debit) AS debit, SUM(l.credit) AS credit
        FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-      WHERE l.account_id = ?${conds.map((c) => ` AND ${c}`).join('')}
+      WHERE l.account_id = ? AND ${range.where}
       GROUP BY j.business_day, j.source
       ORDER BY j.business_day, j.source`,
-    ...params,
+    cash,
+    ...range.params,
   );
   const days: CashDay[] = [];
   let balance = opening;

@@ -4,7 +4,7 @@
 import type { Db } from '../../db.js';
 import { ApiError, type AuthUser, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay } from '../core.js';
-import { roundMillionthsSql, salesSummary, type PaymentRow, type SummaryRecord } from '../reports/index.js';
+import { allOf, dayCondition, roundMillionthsSql, salesSummary, type PaymentRow, type SummaryRecord } from '../reports/index.js';
 import { ledgerBalance } from './books.js';
 import { ACC, closedThrough } from './ledger.js';
 import { syncError, syncSafely, type SyncError } from './posting.js';
@@ -28,21 +28,12 @@ const check = (key: string, expected: number, actual: number): Check => ({
 
 /** The debits of the period's journals of one source, discount lines aside. */
 function journalDebits(db: Db, source: 'sale' | 'refund', period: Period): number {
-  const conds = ['j.source = ?'];
-  const params: string[] = [source];
-  if (period.from) {
-    conds.push('j.business_day >= ?');
-    params.push(period.from);
-  }
-  if (period.to) {
-    conds.push('j.business_day <= ?');
-    params.push(period.to);
-  }
+  const c = allOf({ where: 'j.source = ?', params: [source] }, dayCondition('j.business_day', period));
   return db.get<{ s: number }>(
     `SELECT COALESCE(SUM(l.debit), 0) AS s
        FROM journals j JOIN journal_lines l ON l.journal_id = j.id JOIN accounts a ON a.id = l.account_id
-      WHERE ${conds.join(' AND ')} AND a.code <> '${ACC.discounts}'`,
-    ...params,
+      WHERE ${c.where} AND a.code <> '${ACC.discounts}'`,
+    ...c.params,
   )!.s;
 }
 

@@ -2,9 +2,10 @@
 // journals each one; a void reverses that journal and gives a drawer its cash back. An
 // expense is never deleted.
 
-import { nowIso, type Db, type Param } from '../../db.js';
+import { nowIso, type Db } from '../../db.js';
 import { ApiError, type AuthUser, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay } from '../core.js';
+import { allOf, dayCondition } from '../reports/index.js';
 import { cashMove, requireOpenShift, shiftRow } from '../shifts.js';
 import { assertOpenDay, reverseJournal } from './ledger.js';
 import type { Period } from './statements.js';
@@ -39,20 +40,10 @@ export interface ExpenseRecord {
 
 /** Newest day first, voided ones included. */
 export function listExpenses(db: Db, query: Period & { accountId?: number | null }): ExpenseRecord[] {
-  const conds: string[] = [];
-  const params: Param[] = [];
-  if (query.from) {
-    conds.push('e.business_day >= ?');
-    params.push(query.from);
-  }
-  if (query.to) {
-    conds.push('e.business_day <= ?');
-    params.push(query.to);
-  }
-  if (query.accountId) {
-    conds.push('e.account_id = ?');
-    params.push(query.accountId);
-  }
+  const c = allOf(
+    dayCondition('e.business_day', query),
+    query.accountId ? { where: 'e.account_id = ?', params: [query.accountId] } : { where: '', params: [] },
+  );
   return db.all<ExpenseRecord>(
     `SELECT e.id, e.account_id AS accountId, a.code, a.name_ckb AS nameCkb, a.name_ar AS nameAr, a.name_en AS nameEn,
             e.amount, e.method, e.description, e.business_day AS day, e.journal_id AS journalId, j.journal_no AS journalNo,
@@ -62,10 +53,10 @@ export function listExpenses(db: Db, query: Period & { accountId?: number | null
        JOIN accounts a ON a.id = e.account_id
        LEFT JOIN journals j ON j.id = e.journal_id
        LEFT JOIN users u ON u.id = e.created_by
-      ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}
+      WHERE ${c.where}
       ORDER BY e.business_day DESC, e.id DESC
       LIMIT ${MAX_LISTED}`,
-    ...params,
+    ...c.params,
   );
 }
 

@@ -1,9 +1,10 @@
 // Journals as the accountant works them: the posting status, the list with its search, one
 // journal with its lines, the manual journal and its reversal.
 
-import type { Db, Param } from '../../db.js';
+import type { Db } from '../../db.js';
 import { ApiError, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay } from '../core.js';
+import { allOf, dayCondition, type Condition } from '../reports/index.js';
 import { assertOpenDay, closedThrough, post, reverseJournal } from './ledger.js';
 import { syncError, type SyncError } from './posting.js';
 import type { Period } from './statements.js';
@@ -62,36 +63,21 @@ const JOURNAL_COLUMNS = `j.id, j.journal_no AS journalNo, j.business_day AS day,
 
 /** Newest first. `q` is a bound LIKE pattern part: `%` and `_` in it act as wildcards. */
 export function listJournals(db: Db, query: JournalQuery): JournalListRow[] {
-  const conds: string[] = [];
-  const params: Param[] = [];
-  if (query.from) {
-    conds.push('j.business_day >= ?');
-    params.push(query.from);
-  }
-  if (query.to) {
-    conds.push('j.business_day <= ?');
-    params.push(query.to);
-  }
-  if (query.source) {
-    conds.push('j.source = ?');
-    params.push(query.source);
-  }
-  if (query.q) {
-    conds.push("(j.journal_no LIKE '%' || ? || '%' OR j.memo LIKE '%' || ? || '%')");
-    params.push(query.q, query.q);
-  }
-  if (query.accountId) {
-    conds.push('j.id IN (SELECT journal_id FROM journal_lines WHERE account_id = ?)');
-    params.push(query.accountId);
-  }
+  const none: Condition = { where: '', params: [] };
+  const c = allOf(
+    dayCondition('j.business_day', query),
+    query.source ? { where: 'j.source = ?', params: [query.source] } : none,
+    query.q ? { where: "(j.journal_no LIKE '%' || ? || '%' OR j.memo LIKE '%' || ? || '%')", params: [query.q, query.q] } : none,
+    query.accountId ? { where: 'j.id IN (SELECT journal_id FROM journal_lines WHERE account_id = ?)', params: [query.accountId] } : none,
+  );
   return db.all<JournalListRow>(
     `SELECT ${JOURNAL_COLUMNS},
             (SELECT COALESCE(SUM(l.debit), 0) FROM journal_lines l WHERE l.journal_id = j.id) AS amount
        FROM journals j LEFT JOIN users u ON u.id = j.posted_by
-      ${conds.length ? `WHERE ${conds.join(' AND ')}` : ''}
+      WHERE ${c.where}
       ORDER BY j.id DESC
       LIMIT ?`,
-    ...params,
+    ...c.params,
     query.limit,
   );
 }

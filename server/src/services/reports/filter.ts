@@ -31,6 +31,12 @@ export const sqlList = (values: readonly string[]): string => `(${values.map((v)
 export const CLOSED_SALE_SQL = sqlList(CLOSED_SALE);
 export const ITEM_BILLABLE_SQL = sqlList(ITEM_BILLABLE);
 
+/** Inclusive business days; a missing or null day is an open bound. */
+export interface DayBounds {
+  from?: string | null;
+  to?: string | null;
+}
+
 export interface Condition {
   where: string;
   params: Param[];
@@ -62,7 +68,7 @@ export function orderScope(filter: SalesFilter, alias = 'o'): Condition {
 }
 
 /** The filter's days on a stored business day column. */
-export function dayCondition(column: string, filter: Pick<SalesFilter, 'from' | 'to'>): Condition {
+export function dayCondition(column: string, filter: DayBounds): Condition {
   const conds: string[] = [];
   const params: Param[] = [];
   if (filter.from) {
@@ -123,7 +129,7 @@ export function rangeOf(range: string, today: string, from?: string | null, to?:
  * The stored-text window that holds every instant whose business day can lie in the range:
  * from the day before `from` to two days after `to`; the exact day is decided row by row.
  */
-export function instantWindow(column: string, filter: Pick<SalesFilter, 'from' | 'to'>): Condition {
+export function instantWindow(column: string, filter: DayBounds): Condition {
   const conds: string[] = [];
   const params: Param[] = [];
   if (filter.from) {
@@ -142,7 +148,7 @@ export interface Clock {
   dayOf(instant: string): string;
   hourOf(instant: string): number;
   /** Whether the instant's business day lies in the filter's days. */
-  inRange(instant: string, filter: Pick<SalesFilter, 'from' | 'to'>): boolean;
+  inRange(instant: string, filter: DayBounds): boolean;
 }
 
 const hourFormats = new Map<string, Intl.DateTimeFormat>();

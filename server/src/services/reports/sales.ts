@@ -88,18 +88,8 @@ export function refundsIn(db: Db, filter: SalesFilter): RefundRow[] {
   return out;
 }
 
-interface Totals {
-  orders: number;
-  guests: number;
-  grossSales: number;
-  discounts: number;
-  service: number;
-  tax: number;
-  taxIncluded: number;
-  delivery: number;
-  rounding: number;
-  totalSales: number;
-}
+/** The sums the orders give directly; the others follow from them and the refunds. */
+type Totals = Omit<SummaryRecord, 'netSales' | 'refunds' | 'refundCount' | 'netCollected' | 'avgTicket'>;
 
 export function salesSummary(db: Db, filter: SalesFilter): SalesSummary {
   const w = orderWhere(filter);
