@@ -45,11 +45,12 @@ export function cashBook(db: Db, period: Period): CashBook {
         period.from,
       )?.m ?? 0)
     : 0;
+  // A period that starts somewhere is found by its days, not among every cash line ever.
   const range = allOf(dayCondition('j.business_day', period));
   const groups = db.all<{ day: string; source: string; debit: number; credit: number }>(
     `SELECT j.business_day AS day, j.source, SUM(l.debit) AS debit, SUM(l.credit) AS credit
        FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-      WHERE l.account_id = ? AND ${range.where}
+      WHERE ${period.from ? '+' : ''}l.account_id = ? AND ${range.where}
       GROUP BY j.business_day, j.source
       ORDER BY j.business_day, j.source`,
     cash,

@@ -28,7 +28,9 @@ const check = (key: string, expected: number, actual: number): Check => ({
 
 /** The debits of the period's journals of one source, discount lines aside. */
 function journalDebits(db: Db, source: 'sale' | 'refund', period: Period): number {
-  const c = allOf({ where: 'j.source = ?', params: [source] }, dayCondition('j.business_day', period));
+  // With a period the day index narrows best; the source index would read the whole history.
+  const bySource = period.from || period.to ? '+j.source = ?' : 'j.source = ?';
+  const c = allOf({ where: bySource, params: [source] }, dayCondition('j.business_day', period));
   return db.get<{ s: number }>(
     `SELECT COALESCE(SUM(l.debit), 0) AS s
        FROM journals j JOIN journal_lines l ON l.journal_id = j.id JOIN accounts a ON a.id = l.account_id
