@@ -26,17 +26,24 @@ const check = (key: string, expected: number, actual: number): Check => ({
   ok: actual === expected,
 });
 
-/** The debits of the period's journals of one source, discount lines aside. */
-function journalDebits(db: Db, source: 'sale' | 'refund', period: Period): number {
-  // With a period the day index narrows best; the source index would read the whole history.
-  const bySource = period.from || period.to ? '+j.source = ?' : 'j.source = ?';
-  const c = allOf({ where: bySource, params: [source] }, dayCondition('j.business_day', period));
-  return db.get<{ s: number }>(
-    `SELECT COALESCE(SUM(l.debit), 0) AS s
-       FROM journals j JOIN journal_lines l ON l.journal_id = j.id JOIN accounts a ON a.id = l.account_id
-      WHERE ${c.where} AND a.code <> '${ACC.discounts}'`,
+/** The debits of the period's sale and refund journals, discount lines aside, in one pass. */
+function journalDebits(db: Db, period: Period): { sale: number; refund: number } {
+  // With a period the day index narrows best and the source index would read the whole
+  // history: "+" keeps the source (in the condition and the grouping) from choosing an index,
+  // CROSS JOIN keeps the journals ahead of their lines.
+  const bySource = period.from || period.to ? "+j.source IN ('sale', 'refund')" : "j.source IN ('sale', 'refund')";
+  const c = allOf({ where: bySource, params: [] }, dayCondition('j.business_day', period));
+  const sums = { sale: 0, refund: 0 };
+  for (const r of db.all<{ source: 'sale' | 'refund'; s: number }>(
+    `SELECT j.source, SUM(l.debit) AS s
+       FROM journals j CROSS JOIN journal_lines l ON l.journal_id = j.id JOIN accounts a ON a.id = l.account_id
+      WHERE ${c.where} AND a.code <> '${ACC.discounts}'
+      GROUP BY +j.source`,
     ...c.params,
-  )!.s;
+  )) {
+    sums[r.source] = r.s;
+  }
+  return sums;
 }
 
 export interface Reconciliation {
@@ -58,11 +65,12 @@ export function reconcile(db: Db, period: Period): Reconciliation {
     `SELECT COALESCE(SUM(${roundMillionthsSql('sl.qty_x1000 * i.avg_cost_x1000')}), 0) AS s
        FROM stock_levels sl JOIN ingredients i ON i.id = sl.ingredient_id`,
   )!.s;
+  const debits = journalDebits(db, period);
   const checks = [
     check('journals_balanced', tb.debit, tb.credit),
-    check('sales_vs_journal', totalSales, journalDebits(db, 'sale', period)),
+    check('sales_vs_journal', totalSales, debits.sale),
     check('payments_vs_sales', totalSales, sales.payments.reduce((a, p) => a + p.amount, 0)),
-    check('refunds_vs_journal', sales.summary.refunds, journalDebits(db, 'refund', period)),
+    check('refunds_vs_journal', sales.summary.refunds, debits.refund),
     check('receivables_vs_ledger', customers, ledgerBalance(db, ACC.ar)),
     check('payables_vs_ledger', suppliers, ledgerBalance(db, ACC.ap)),
     check('stock_vs_ledger', stock, ledgerBalance(db, ACC.inventory)),

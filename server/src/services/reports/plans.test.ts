@@ -27,7 +27,7 @@ it.each([
   };
   for (const q of plans) {
     const why = `${q.sql}\n${q.plan.join('\n')}`;
-    expect(fullScans(q).filter((s) => !/^SCAN (sl|i|u|c|mi)\b/.test(s)), why).toEqual([]);
+    expect(fullScans(q).filter((s) => !/^SCAN (sl|i|u|c|mi|x)\b/.test(s)), why).toEqual([]);
     for (const [alias, pattern] of Object.entries(by)) {
       const step = q.plan.find((d) => new RegExp(`^(SEARCH|SCAN) ${alias}\\b`).test(d));
       if (step) expect(step, why).toMatch(pattern);

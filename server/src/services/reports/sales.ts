@@ -231,13 +231,16 @@ function staffRows(db: Db, w: Condition, column: 'waiter_id' | 'cashier_id'): St
 export function salesDetail(db: Db, filter: SalesFilter): SalesDetail {
   const w = orderWhere(filter);
   const lines = billableLines(filter);
+  // The item's category is looked up once per item, after the lines are summed.
   const items = db.all<ItemRow>(
-    `SELECT oi.item_id AS itemId, oi.name_snapshot AS name, SUM(oi.qty) AS qty, SUM(oi.line_total) AS revenue,
-            SUM(oi.cogs) AS cogs, mi.category_id AS categoryId
-       FROM orders o JOIN order_items oi ON oi.order_id = o.id LEFT JOIN menu_items mi ON mi.id = oi.item_id
-      WHERE ${lines.where}
-      GROUP BY oi.item_id, oi.name_snapshot
-      ORDER BY revenue DESC, oi.item_id, oi.name_snapshot
+    `SELECT x.itemId, x.name, x.qty, x.revenue, x.cogs, mi.category_id AS categoryId
+       FROM (SELECT oi.item_id AS itemId, oi.name_snapshot AS name, SUM(oi.qty) AS qty, SUM(oi.line_total) AS revenue,
+                    SUM(oi.cogs) AS cogs
+               FROM orders o JOIN order_items oi ON oi.order_id = o.id
+              WHERE ${lines.where}
+              GROUP BY oi.item_id, oi.name_snapshot) x
+       LEFT JOIN menu_items mi ON mi.id = x.itemId
+      ORDER BY x.revenue DESC, x.itemId, x.name
       LIMIT ${MAX_ITEMS}`,
     ...lines.params,
   );
