@@ -12,6 +12,15 @@ export interface AccountNames {
   nameEn: string;
 }
 
+/** An account as the rows that name one show it. */
+export interface AccountLabel {
+  accountId: number;
+  code: string;
+  nameCkb: string;
+  nameAr: string | null;
+  nameEn: string;
+}
+
 export interface NewAccount extends AccountNames {
   code: string;
   type: AccountType;

@@ -7,6 +7,7 @@ import { ApiError, type AuthUser, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay } from '../core.js';
 import { allOf, dayCondition } from '../reports/index.js';
 import { cashMove, requireOpenShift, shiftRow } from '../shifts.js';
+import type { AccountLabel } from './chart.js';
 import { assertOpenDay, reverseJournal } from './ledger.js';
 import type { Period } from './statements.js';
 
@@ -18,13 +19,8 @@ export const MAX_AMOUNT = 1_000_000_000;
 
 const MAX_LISTED = 1000;
 
-export interface ExpenseRecord {
+export interface ExpenseRecord extends AccountLabel {
   id: number;
-  accountId: number;
-  code: string;
-  nameCkb: string;
-  nameAr: string | null;
-  nameEn: string;
   amount: number;
   method: string;
   description: string;

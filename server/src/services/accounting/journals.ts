@@ -5,6 +5,7 @@ import type { Db } from '../../db.js';
 import { ApiError, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay } from '../core.js';
 import { allOf, dayCondition, type Condition } from '../reports/index.js';
+import type { AccountLabel } from './chart.js';
 import { assertOpenDay, closedThrough, post, reverseJournal } from './ledger.js';
 import { syncError, type SyncError } from './posting.js';
 import type { Period } from './statements.js';
@@ -82,13 +83,8 @@ export function listJournals(db: Db, query: JournalQuery): JournalListRow[] {
   );
 }
 
-export interface JournalLineRow {
+export interface JournalLineRow extends AccountLabel {
   id: number;
-  accountId: number;
-  code: string;
-  nameCkb: string;
-  nameAr: string | null;
-  nameEn: string;
   debit: number;
   credit: number;
   memo: string | null;
