@@ -199,6 +199,31 @@ describe('payment requests', () => {
     expect(JSON.parse(receipt.payload).openDrawer).toBe(true);
   });
 
+  it('names the receipt printer the receipt went to, and null when none was used', async () => {
+    const settleWith = async (body: Record<string, unknown>) => {
+      const order = await openOrder(c, c.cashier, [[plate, 12]], { send: true });
+      return pay(c.cashier, order.id, { tenders: [cash(30_000)], ...body });
+    };
+    const noneSet = await settleWith({ print: true });
+    expect(noneSet.body).toMatchObject({ status: 'paid', printer: null, receiptJobId: expect.any(Number) });
+    setSetting(c.db, 'print.defaultReceiptPrinter', 'file:');
+    try {
+      const printed = await settleWith({ print: true });
+      expect(printed.body).toMatchObject({ printer: 'file:', receiptJobId: expect.any(Number) });
+      expect((await settleWith({ print: false })).body).toMatchObject({ status: 'paid', printer: null, receiptJobId: null });
+
+      const order = await openOrder(c, c.cashier, [[plate, 12]], { send: true });
+      const part = await pay(c.cashier, order.id, { tenders: [card(10_000)], print: true });
+      expect(part.body).toMatchObject({ status: 'sent', printer: null, receiptJobId: null });
+      const payUid = uid('pay');
+      await pay(c.cashier, order.id, { uid: payUid, tenders: [cash(20_000)], print: true });
+      const replay = await pay(c.cashier, order.id, { uid: payUid, tenders: [cash(20_000)], print: true });
+      expect(replay.body).toMatchObject({ status: 'paid', replay: true, printer: null, receiptJobId: null });
+    } finally {
+      c.db.run("DELETE FROM settings WHERE key = 'print.defaultReceiptPrinter'");
+    }
+  });
+
   it('needs the caller’s own open shift and the payment permission', async () => {
     const order = await openOrder(c, c.cashier, [[plate, 12]], { send: true });
     const noShift = await pay(c.cashier2, order.id, { tenders: [cash(30_000)] });

@@ -85,7 +85,8 @@ export interface PayDeps {
   broadcast(topic: string, data?: unknown): void;
 }
 
-export type PayReply = OrderDto & { change: number; receiptJobId: number | null; replay: boolean };
+/** `printer`: the receipt printer the receipt was queued for, or null (none set, not printed, not settled, replay). */
+export type PayReply = OrderDto & { change: number; receiptJobId: number | null; printer: string | null; replay: boolean };
 
 /** Reads and checks the payment body, and takes the approvals, all before the transaction. */
 export function preparePayment(db: Db, ctx: Ctx, body: Record<string, unknown>): PayInput {
@@ -138,6 +139,7 @@ interface PayOutcome {
   /** Whether the settlement moved any stock. */
   stock: boolean;
   receiptJobId: number | null;
+  printer: string | null;
   tickets: number[];
 }
 
@@ -184,7 +186,7 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     const prior = db.get<{ order_id: number }>('SELECT order_id FROM payments WHERE uid = ?', `${input.uid}:0`);
     if (prior) {
       if (prior.order_id !== orderId) throw new ApiError(409, 'idempotency_conflict');
-      return { replay: true, change: 0, settled: false, stock: false, receiptJobId: null, tickets: [] };
+      return { replay: true, change: 0, settled: false, stock: false, receiptJobId: null, printer: null, tickets: [] };
     }
 
     // 2-3. The order, its version, the caller's drawer.
@@ -270,13 +272,13 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     }
 
     // 9. Fully paid: settle now.
-    if (remaining > 0) return { replay: false, change, settled: false, stock: false, receiptJobId: null, tickets: [] };
+    if (remaining > 0) return { replay: false, change, settled: false, stock: false, receiptJobId: null, printer: null, tickets: [] };
     const paidNow = input.tenders.length > 0 ? { ...order, paid_total: order.paid_total + paid } : order;
     const s = settle(deps, ctx, user, orderId, shift.id, input.print, input.stockOverride, paidNow);
     if (input.stockOverride !== null) {
       audit(db, ctx, 'inventory.negative_override', 'orders', orderId, { approvedBy: input.stockOverride });
     }
-    return { replay: false, change, settled: true, stock: s.stockMoved, receiptJobId: s.receiptJobId, tickets: s.tickets };
+    return { replay: false, change, settled: true, stock: s.stockMoved, receiptJobId: s.receiptJobId, printer: s.printer, tickets: s.tickets };
   });
 
   if (!out.replay) {
@@ -286,12 +288,20 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     deps.broadcast('shifts.changed');
     ops.kick();
   }
-  return { ...loadOrder(db, orderId), change: out.change, receiptJobId: out.receiptJobId, replay: out.replay };
+  return {
+    ...loadOrder(db, orderId),
+    change: out.change,
+    receiptJobId: out.receiptJobId,
+    printer: out.printer,
+    replay: out.replay,
+  };
 }
 
 export interface Settlement {
   invoiceNo: string;
   receiptJobId: number | null;
+  /** The address the receipt was queued for; null when none is set or nothing was printed. */
+  printer: string | null;
   tickets: number[];
   /** Whether stock moves were written. */
   stockMoved: boolean;
@@ -363,14 +373,16 @@ export function settle(
 
   // 10. The receipt; its document asks for the drawer when cash was taken.
   let receiptJobId: number | null = null;
+  let printer: string | null = null;
   if (print && deps.printer) {
+    printer = deps.receiptPrinter(ctx) || null;
     receiptJobId = deps.printer.enqueue(
       'receipt',
-      deps.receiptPrinter(ctx),
+      printer,
       finalReceiptDoc(db, orderId),
       { entity: 'invoices', id: invoiceId },
       { terminalId: user.terminalId, userId: user.id },
     );
   }
-  return { invoiceNo, receiptJobId, tickets, stockMoved: moved.length > 0 };
+  return { invoiceNo, receiptJobId, printer, tickets, stockMoved: moved.length > 0 };
 }
