@@ -174,7 +174,9 @@ export function SplitBillDialog({
           disabled={busy || picked === 0 || picked >= units}
           onClick={() => void press()}
         >
-          {t('split.move')} · <bdi className="num">{formatIqd(moving)}</bdi>
+          <span>
+            {t('split.move')} · <bdi className="num">{formatIqd(moving)}</bdi>
+          </span>
         </button>
       }
     >

@@ -76,7 +76,9 @@ export function ItemOptionsDialog({
             disabled={!ready}
             onClick={() => onAdd({ variantId, modifierIds: chosen, qty, note })}
           >
-            {t('pos.add')} · <bdi className="num">{formatIqd(total)}</bdi>
+            <span>
+              {t('pos.add')} · <bdi className="num">{formatIqd(total)}</bdi>
+            </span>
           </button>
         </>
       }

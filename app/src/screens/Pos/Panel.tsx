@@ -290,8 +290,15 @@ export function OrderPanel({ till, onBack }: { till: Till; onBack: () => void })
               disabled={dead || !order || order.balance <= 0}
               onClick={() => till.openDrawer({ kind: 'pay' })}
             >
-              {t('pay.pay')}
-              {order && order.balance > 0 ? <bdi className="num"> · {formatIqd(order.balance)}</bdi> : null}
+              <span>
+                {t('pay.pay')}
+                {order && order.balance > 0 ? (
+                  <>
+                    {' · '}
+                    <bdi className="num">{formatIqd(order.balance)}</bdi>
+                  </>
+                ) : null}
+              </span>
             </button>
           ) : null}
           <button type="button" className="btn" disabled={busy} onClick={onBack}>

@@ -301,8 +301,10 @@ export function PaymentDialog({
       onClose={onClose}
       footer={
         <button type="button" className="btn btn-brand pay-confirm" disabled={!confirmAllowed} onClick={() => void submitPayment()}>
-          {t(offered >= due ? 'pay.confirm' : 'pay.confirmPartial')} ·{' '}
-          <bdi className="num">{formatIqd(Math.min(offered, due))}</bdi>
+          <span>
+            {t(offered >= due ? 'pay.confirm' : 'pay.confirmPartial')} ·{' '}
+            <bdi className="num">{formatIqd(Math.min(offered, due))}</bdi>
+          </span>
         </button>
       }
     >
@@ -488,7 +490,9 @@ export function PaymentDialog({
               setAmountText(String(Math.ceil(due / people)));
             }}
           >
-            {t('pay.perPerson')} · <bdi className="num">{formatIqd(Math.ceil(due / people))}</bdi>
+            <span>
+              {t('pay.perPerson')} · <bdi className="num">{formatIqd(Math.ceil(due / people))}</bdi>
+            </span>
           </button>
         </div>
       </details>
