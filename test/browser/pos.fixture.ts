@@ -1,8 +1,9 @@
-// A restaurant for the till suites: the real host on a temporary home with the sample menu, a
+// A restaurant for the till suites: the real host on a loopback port and a temporary home with the sample menu, a
 // few extra items (sizes, extras, a sold-out one), staff of each front-of-house role, and
 // pages signed in as one of them on the POS screen, with every API request captured.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { removeHome, startHost, tempHome, type HostProcess } from '../helpers/host.js';
+import { removeHome, startInProcess, type InProcessHost } from '../helpers/host.js';
+import type { Db } from '../../server/src/db.js';
 import { apiClient, setupRestaurant, type Api } from '../helpers/pos-fixture.js';
 import { launchBrowser, loadTranslate, ensureBuiltPage, type Translate } from './harness.js';
 
@@ -30,7 +31,9 @@ export interface Captured {
 }
 
 export interface PosWorld {
-  host: HostProcess;
+  host: InProcessHost;
+  /** The host's own database, for what no route sets up (recipes, item flags). */
+  db: Db;
   browser: Browser;
   translate: Translate;
   en: (key: string, params?: Record<string, string | number>) => string;
@@ -74,8 +77,7 @@ export function capture(page: Page): Captured[] {
 export async function startPosWorld(): Promise<PosWorld> {
   const translate = await loadTranslate();
   ensureBuiltPage();
-  const home = tempHome('pelmora-pos-browser-');
-  const host = await startHost({ home });
+  const host = await startInProcess();
   const owner = await setupRestaurant(host.baseUrl, { tables: 40 });
 
   const roles = await must<Array<{ id: number; code: string }>>(owner('GET', '/api/roles'));
@@ -178,6 +180,7 @@ export async function startPosWorld(): Promise<PosWorld> {
 
   return {
     host,
+    db: host.app.db,
     browser,
     translate,
     en: (key, params) => translate('en', key, params),
@@ -209,7 +212,7 @@ export async function startPosWorld(): Promise<PosWorld> {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await host.stop();
-      removeHome(home);
+      removeHome(host.home);
     },
   };
 }

@@ -64,8 +64,9 @@ export function CancelItemDialog({
       }
     >
       {line.qty > 1 ? (
-        <Field label={t('pos.cancelQty')}>
-          <span className="stepper">
+        <div className="field">
+          <span className="field-label">{t('pos.cancelQty')}</span>
+          <span className="stepper" role="group" aria-label={t('pos.cancelQty')}>
             <button type="button" className="icon-btn" aria-label="−" onClick={() => setQty((q) => Math.max(1, q - 1))}>
               −
             </button>
@@ -74,7 +75,7 @@ export function CancelItemDialog({
               +
             </button>
           </span>
-        </Field>
+        </div>
       ) : null}
       <ReasonField value={reason} onChange={setReason} />
       <Checkbox label={t('pos.wasted')} checked={wasted} onChange={setWasted} />

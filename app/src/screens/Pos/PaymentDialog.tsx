@@ -23,6 +23,9 @@ import {
 
 const grouped = new Intl.NumberFormat('en-US');
 
+/** A left-to-right run inside a plain text (a title, a label), so "#12" and "USD $" keep their order in right-to-left text. */
+const ltr = (text: string) => `\u2066${text}\u2069`;
+
 export function ShiftOpenPrompt({ onOpened }: { onOpened: () => void }) {
   const { t, fail } = useApp();
   const [text, setText] = useState('');
@@ -297,7 +300,7 @@ export function PaymentDialog({
   const usd = currency === 'USD';
   return (
     <Drawer
-      title={`${t('pay.title')} · #${order.orderNo}`}
+      title={`${t('pay.title')} · ${ltr(`#${order.orderNo}`)}`}
       onClose={onClose}
       footer={
         <button type="button" className="btn btn-brand pay-confirm" disabled={!confirmAllowed} onClick={() => void submitPayment()}>
@@ -364,7 +367,8 @@ export function PaymentDialog({
         </div>
       ) : null}
 
-      <Field label={t('pay.method')}>
+      <div className="field">
+        <span className="field-label">{t('pay.method')}</span>
         <div className="chips" role="group" aria-label={t('pay.method')}>
           {PAYMENT_METHODS.map((m) => (
             <button
@@ -381,14 +385,14 @@ export function PaymentDialog({
             </button>
           ))}
         </div>
-      </Field>
+      </div>
 
       {method === 'cash' && rate !== null ? (
         <Segmented
           value={currency}
           options={[
             { value: 'IQD', label: 'IQD' },
-            { value: 'USD', label: 'USD $' },
+            { value: 'USD', label: ltr('USD $') },
           ]}
           onChange={(next) => {
             setCurrency(next);
