@@ -35,12 +35,16 @@ const drawer = (page: Page) => page.getByRole('dialog');
 const pays = (requests: Captured[]) => requests.filter((r) => r.path.endsWith('/pay'));
 
 let uidN = 0;
-/** A sent dine-in order made by the host's API: lines of [item, qty]. */
-async function hostOrder(lines: Array<[string, number]>, opts: { send?: boolean } = { send: true }): Promise<{ id: number; orderNo: number }> {
+/** A sent order (dine-in unless told) made by the host's API: lines of [item, qty]. */
+async function hostOrder(
+  lines: Array<[string, number]>,
+  opts: { send?: boolean; orderType?: 'dine_in' | 'takeaway' } = {},
+): Promise<{ id: number; orderNo: number }> {
   const map = (await w.api.owner('GET', '/api/tables/map')).body;
   const free = map.floors[0].tables.find((t: any) => !t.orderId);
   const r = await w.api.owner('POST', '/api/orders', {
     uid: `money-${process.pid}-${++uidN}`,
+    orderType: opts.orderType ?? 'dine_in',
     tableId: free.id,
     items: lines.map(([name, qty]) => ({ itemId: w.item[name], qty })),
   });
@@ -94,12 +98,21 @@ describe('payment', () => {
     await d.getByText(en('pay.noPrinter')).waitFor();
     const [refused, paid] = pays(requests);
     expect(paid.body).toEqual({ uid: refused.body.uid, rateIqdX100: RATE, print: true, tenders: [{ method: 'cash', currency: 'IQD', amount: 20_000 }] });
-    // Behind the drawer the order is closed; New order starts an empty dine-in order.
+    // Behind the drawer the order is closed and read only.
     await panel(page).getByText(en('pos.orderClosed')).waitFor();
     await shot(page, 'pos-pay-done');
-    await d.getByRole('button', { name: en('pay.newOrder') }).click();
-    await panel(page).getByText(en('pos.newOrder')).waitFor();
-    await panel(page).getByRole('heading', { name: en('pos.chooseTable') }).waitFor();
+    await d.getByRole('button', { name: en('common.close') }).click();
+    expect(await panel(page).locator('.line-actions').count()).toBe(0);
+    await expect(page.locator(`[data-item="${w.item.Tea}"]`).isDisabled()).resolves.toBe(true);
+    await expect(panel(page).locator('.btn-brand').isDisabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: en('pos.more') }).click();
+    await expect(drawer(page).locator('.more-list button').allTextContents()).resolves.toEqual([
+      en('pos.details'),
+      en('pos.reprintBill'),
+      en('pos.newOrder'),
+    ]);
+    await drawer(page).getByRole('button', { name: en('common.close') }).click();
+    await panel(page).getByText(`${en('sales.receipt')}`).waitFor();
   });
 
   it('takes partial payments under new uids, in dollars at the rate, and guards overpay in the host’s order', async () => {
@@ -201,7 +214,7 @@ describe('payment', () => {
     await w.api.owner('PUT', '/api/print/settings', { defaultReceiptPrinter: 'file:' });
     try {
       for (const tick of [true, false]) {
-        const order = await hostOrder([['Tea', 1]]);
+        const order = await hostOrder([['Tea', 1]], { orderType: tick ? 'dine_in' : 'takeaway' });
         const { page, requests } = await w.open('cashier');
         await show(page, order.id);
         const d = await openPay(page);
@@ -212,6 +225,12 @@ describe('payment', () => {
         expect(pays(requests)[0].body.print).toBe(tick);
         expect(await d.getByText(en('pay.receiptQueued')).count()).toBe(tick ? 1 : 0);
         expect(await d.getByText(en('pay.noPrinter')).count()).toBe(0);
+        if (!tick) {
+          // New order keeps the paid order's type.
+          await d.getByRole('button', { name: en('pay.newOrder') }).click();
+          await panel(page).getByRole('heading', { name: en('pos.takeaway') }).waitFor();
+          await panel(page).getByText(en('pos.newOrder')).waitFor();
+        }
       }
     } finally {
       await w.api.owner('PUT', '/api/print/settings', {});

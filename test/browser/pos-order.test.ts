@@ -245,11 +245,34 @@ describe('kitchen and bill', () => {
     expect(bills[0].key).toMatch(/^[0-9a-f-]{36}$/);
     expect(bills[1].key).not.toBe(bills[0].key);
 
+    // A copy of the bill from the More drawer.
+    await button(page, en('pos.more')).click();
+    await drawer(page).getByRole('button', { name: en('pos.reprintBill') }).click();
+    await expect.poll(() => page.getByText(en('pos.billQueued')).count()).toBeGreaterThan(0);
+    const id = Number(bills[0].path.split('/')[3]);
+    await expect.poll(() => requests.filter((r) => r.path === '/api/print/reprint').map((r) => r.body)).toEqual([{ kind: 'preliminary', id }]);
+
     await card(page, 'Water').click();
     await line(page, 'Water').waitFor();
     await idle(page);
     expect(await panel(page).getByText(en('pos.waitingPayment'), { exact: false }).count()).toBe(0);
     await expect(print.isDisabled()).resolves.toBe(true);
+  });
+
+  it('a tap while the host cannot be reached is reported and forgotten, never sent later', async () => {
+    const { page, requests } = await w.open('cashier');
+    await orderAt(page, 'Kebab');
+    await page.route('**/api/orders/*/items', (route) => route.abort());
+    await card(page, 'Tea').click();
+    await page.getByText(en('err.network')).waitFor();
+    await idle(page);
+    await page.unroute('**/api/orders/*/items');
+    await card(page, 'Water').click();
+    await line(page, 'Water').waitFor();
+    await idle(page);
+    expect(await line(page, 'Tea').count()).toBe(0);
+    const adds = writes(requests).filter((r) => r.path.endsWith('/items'));
+    expect(adds.map((r) => r.body.items.map((l: any) => l.itemId))).toEqual([[w.item.Tea], [w.item.Water]]);
   });
 
   it('shows Pay only to users who take payment', async () => {

@@ -217,3 +217,89 @@ describe('the step chain', () => {
     expect(el.querySelector('[data-line="100"] .line-qty')!.textContent).toBe('4×');
   });
 });
+
+// Targets and realtime reloads, against a fake host that answers reads from a table.
+describe('targets and reloads', () => {
+  let root: Root;
+  let el: HTMLDivElement;
+  let gets: string[];
+  let listeners: Array<(topic: string, data: unknown) => void>;
+
+  const order = (over: Partial<OrderDto>): OrderDto =>
+    ({
+      id: 7, orderNo: 7, orderType: 'dine_in', status: 'open', tableId: null, tableCode: null, guests: null, waiterName: null,
+      items: [], children: [], payments: [], rowVersion: 5, balance: 0, subtotal: 0, grandTotal: 0, paidTotal: 0,
+      discountTotal: 0, serviceTotal: 0, taxTotal: 0, deliveryFee: 0, roundingAdj: 0, policy: { taxMode: 'none' },
+      invoiceNo: null, parentOrderId: null, customerBalance: null, ...over,
+    }) as OrderDto;
+  const MENU: MenuDto = { categories: [], items: [item(1)], modifierGroups: [], stations: [] };
+
+  async function mount(target: Parameters<typeof OrderScreen>[0]['target'], reads: Record<string, unknown>) {
+    gets = [];
+    listeners = [];
+    vi.stubGlobal('fetch', async (path: string) => {
+      gets.push(path);
+      const answer = path === '/api/menu' ? MENU : reads[path];
+      if (answer === undefined) return new Response(JSON.stringify({ error: 'not_found' }), { status: 404 });
+      return new Response(JSON.stringify(typeof answer === 'function' ? answer() : answer));
+    });
+    const realtime = { on: (l: (topic: string, data: unknown) => void) => (listeners.push(l), () => undefined) };
+    const app = { t, lang: 'en', can: () => true, fail: () => undefined, toast: () => undefined, realtime, me: null } as unknown as AppState;
+    el = document.createElement('div');
+    document.body.append(el);
+    root = createRoot(el);
+    await act(async () => {
+      root.render(
+        <AppStateContext.Provider value={app}>
+          <OrderScreen target={target} onBack={() => undefined} />
+        </AppStateContext.Provider>,
+      );
+    });
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+  }
+
+  afterEach(async () => {
+    await act(async () => root.unmount());
+    el.remove();
+    vi.unstubAllGlobals();
+  });
+
+  const title = () => el.querySelector('.panel-title')!.textContent;
+  const guests = () => el.querySelector('.panel-guests .stepper-value')?.textContent;
+
+  it.each([
+    ['an order', { orderId: 7, n: 1 }, { '/api/orders/7': order({ orderType: 'takeaway' }) }, 'Takeaway#7', undefined],
+    ['a table with its main check', { tableId: 3, n: 1 }, { '/api/tables/3/order': order({ tableId: 3, tableCode: '03', guests: 5 }) }, 'Table 03#7', '5'],
+    [
+      'a free table of one seat',
+      { tableId: 9, n: 1 },
+      { '/api/tables/9/order': null, '/api/tables/map': { floors: [{ id: 1, tables: [{ id: 9, code: '09', seats: 1 }] }] } },
+      'Table 09New order',
+      '1',
+    ],
+    ['a free table the map no longer has', { tableId: 4, n: 1 }, { '/api/tables/4/order': null, '/api/tables/map': { floors: [] } }, 'Choose a tableNew order', '2'],
+    ['a type only', { orderType: 'delivery' as const, n: 1 }, {}, 'DeliveryNew order', undefined],
+  ])('%s', async (_name, target, reads, shown, guestCount) => {
+    await mount(target as never, reads);
+    expect(title()).toBe(shown);
+    expect(guests()).toBe(guestCount);
+  });
+
+  it('reloads the held order on its own topic only, and drops a reload older than the order shown', async () => {
+    let stored = order({ rowVersion: 5, items: [{ id: 1, name: 'Tea', qty: 1, status: 'pending', modifiers: [], unitPrice: 1000, modifiersTotal: 0 } as unknown as OrderItemDto] });
+    await mount({ orderId: 7, n: 1 }, { '/api/orders/7': () => stored });
+    const qty = () => el.querySelector('.line-qty')!.textContent;
+    const hear = (data: unknown) => act(async () => {
+      for (const l of listeners) l('orders.changed', data);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    await hear({ orderId: 8 });
+    expect(gets.filter((p) => p.startsWith('/api/orders/'))).toEqual(['/api/orders/7']);
+    stored = { ...stored, rowVersion: 4, items: [{ ...stored.items[0], qty: 9 }] };
+    await hear({ orderId: 7 });
+    expect(qty()).toBe('1×');
+    stored = { ...stored, rowVersion: 6, items: [{ ...stored.items[0], qty: 3 }] };
+    await hear({ orderId: 7 });
+    expect(qty()).toBe('3×');
+  });
+});
