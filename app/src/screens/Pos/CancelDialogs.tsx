@@ -64,9 +64,8 @@ export function CancelItemDialog({
       }
     >
       {line.qty > 1 ? (
-        <div className="field">
-          <span className="field-label">{t('pos.cancelQty')}</span>
-          <span className="stepper" role="group" aria-label={t('pos.cancelQty')}>
+        <Field label={t('pos.cancelQty')} group>
+          <span className="stepper">
             <button type="button" className="icon-btn" aria-label="−" onClick={() => setQty((q) => Math.max(1, q - 1))}>
               −
             </button>
@@ -75,7 +74,7 @@ export function CancelItemDialog({
               +
             </button>
           </span>
-        </div>
+        </Field>
       ) : null}
       <ReasonField value={reason} onChange={setReason} />
       <Checkbox label={t('pos.wasted')} checked={wasted} onChange={setWasted} />

@@ -367,9 +367,8 @@ export function PaymentDialog({
         </div>
       ) : null}
 
-      <div className="field">
-        <span className="field-label">{t('pay.method')}</span>
-        <div className="chips" role="group" aria-label={t('pay.method')}>
+      <Field label={t('pay.method')} group>
+        <div className="chips">
           {PAYMENT_METHODS.map((m) => (
             <button
               key={m}
@@ -385,7 +384,7 @@ export function PaymentDialog({
             </button>
           ))}
         </div>
-      </div>
+      </Field>
 
       {method === 'cash' && rate !== null ? (
         <Segmented
