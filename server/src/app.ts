@@ -24,6 +24,8 @@ import { registerKitchenRoutes } from './routes/kitchen.js';
 import { registerShiftRoutes } from './routes/shifts.js';
 import { registerPaymentRoutes } from './routes/payments.js';
 import { registerReservationRoutes } from './routes/reservations.js';
+import { registerInventoryRoutes } from './routes/inventory.js';
+import { registerPurchasingRoutes } from './routes/purchasing.js';
 import { registerCustomerRoutes } from './routes/customers.js';
 import { registerAccountingRoutes } from './routes/accounting.js';
 import { registerBackupRoutes } from './routes/backups.js';
@@ -169,6 +171,8 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerShiftRoutes(router, app);
     registerPaymentRoutes(router, app);
     registerReservationRoutes(router, app);
+    registerInventoryRoutes(router, app);
+    registerPurchasingRoutes(router, app);
     registerCustomerRoutes(router, app);
     registerAccountingRoutes(router, app);
     registerBackupRoutes(router, app);

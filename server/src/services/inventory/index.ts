@@ -60,6 +60,7 @@ export interface IngredientRow {
   reorder_level: number;
   track_expiry: number;
   allow_negative: number;
+  default_supplier_id: number | null;
   archived_at: string | null;
   created_at: string;
 }
