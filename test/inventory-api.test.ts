@@ -5,6 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cash, ensureShift, openOrder, pay, stopCheckout } from './payments.fixture.js';
 import { ok, refusalOf, startStockWorld, type StockWorld } from './inventory.fixture.js';
 import { apiClient, type Api } from './helpers/pos-fixture.js';
+import { restock } from '../server/src/services/inventory/index.js';
+import { ingredientDetail } from '../server/src/services/inventory/ingredients.js';
+import { listMovements } from '../server/src/services/inventory/stock.js';
+import { fullScans, queryPlans } from '../server/src/plan.fixture.js';
 
 let w: StockWorld;
 let keeper: Api;
@@ -40,6 +44,28 @@ const adjust = (body: Record<string, unknown>, as: Api = w.owner, headers?: Reco
   as('POST', '/api/inventory/adjust', { warehouseId: w.store, reason: 'by hand', ...body }, headers);
 
 describe('guards of the two reading families', () => {
+  it('both families sit between the bookings and the customers, each in its own order', () => {
+    const list = w.host.app.router.list().map((r) => `${r.method} ${r.pattern}`);
+    const inventory = [
+      'GET /api/units', 'POST /api/units', 'GET /api/warehouses', 'POST /api/warehouses', 'PUT /api/warehouses/:id',
+      'GET /api/ingredients', 'POST /api/ingredients', 'PUT /api/ingredients/:id', 'GET /api/ingredients/:id',
+      'GET /api/inventory/stock', 'GET /api/inventory/alerts', 'GET /api/inventory/movements', 'POST /api/inventory/adjust',
+      'GET /api/inventory/counts', 'POST /api/inventory/counts', 'GET /api/inventory/counts/:id', 'PUT /api/inventory/counts/:id',
+      'POST /api/inventory/counts/:id/apply', 'GET /api/recipes', 'GET /api/items/:id/recipe', 'PUT /api/items/:id/recipe',
+      'GET /api/inventory/settings', 'PUT /api/inventory/settings',
+    ];
+    const purchasing = [
+      'GET /api/suppliers', 'POST /api/suppliers', 'PUT /api/suppliers/:id', 'GET /api/suppliers/:id',
+      'GET /api/purchase-orders', 'GET /api/purchase-orders/:id', 'POST /api/purchase-orders', 'PUT /api/purchase-orders/:id',
+      'DELETE /api/purchase-orders/:id', 'POST /api/goods-receipts/:id/void', 'POST /api/goods-receipts', 'GET /api/goods-receipts',
+      'GET /api/goods-receipts/:id', 'POST /api/supplier-invoices', 'POST /api/suppliers/:id/payments',
+      'POST /api/suppliers/:id/returns', 'GET /api/purchasing/summary',
+    ];
+    const start = list.indexOf(inventory[0]);
+    expect(list.slice(start, start + 40)).toEqual([...inventory, ...purchasing]);
+    expect([list[start - 1], list[start + 40]]).toEqual([expect.stringContaining('/api/reservations'), expect.stringContaining('/api/customers')]);
+  });
+
   it('reading takes any of the family codes; writing takes the managing one', async () => {
     const cases: Array<[string, Api | null, string, string, number, string?]> = [
       ['menu only reads inventory', menuOnly, 'GET', '/api/units', 200],
@@ -304,12 +330,27 @@ describe('movements, stock list and alerts', () => {
     expect(refusalOf(await viewer('GET', '/api/inventory/stock?warehouseId=abc'))).toEqual([400, 'validation', { field: 'warehouseId' }]);
   });
 
-  it('the day filter walks the time index', () => {
-    const plan = w.db.all<{ detail: string }>(
-      `EXPLAIN QUERY PLAN SELECT m.id FROM stock_movements m WHERE m.created_at >= ? AND m.created_at < ? ORDER BY m.id DESC LIMIT 300`,
-      '2026-01-01', '2026-01-01~',
-    );
-    expect(plan.map((p) => p.detail).join(' | ')).toMatch(/USING (COVERING )?INDEX ix_stock_movements_(time|created)/);
+  it('the day filter and an ingredient\'s history read the movements by index, without sorting the history', async () => {
+    const staple = await ingredient({ costPerUnit: 1 });
+    const side = ok(await keeper('POST', '/api/warehouses', { name: 'Pantry' })).id;
+    // 150 movements in one store and 100 in another, interleaved.
+    w.db.tx(() => {
+      for (let i = 0; i < 250; i++) restock(w.db, staple.id, i % 5 < 3 ? w.store : side, 1000 + i, 'adjustment', { reason: `m${i}` });
+    });
+    const all = movements(staple.id).map((m) => m.id).reverse();
+    let detail: any;
+    const plans = queryPlans(w.db, ['stock_movements'], () => {
+      detail = ingredientDetail(w.db, staple.id);
+      listMovements(w.db, '', '2026-01-01');
+    });
+    expect(detail.movements.map((m: any) => m.id)).toEqual(all.slice(0, 200));
+    expect(detail.movements[0]).toMatchObject({ reason: 'm249', qty: 1249 });
+    // The id list itself is the only thing walked whole.
+    expect(plans.flatMap((q) => fullScans(q).filter((d) => !d.includes('json_each')))).toEqual([]);
+    const perStore = plans.filter((q) => q.sql.includes('warehouse_id = ?'));
+    expect(perStore.length).toBe(2);
+    expect(perStore.flatMap((q) => q.plan.filter((d) => d.includes('TEMP B-TREE')))).toEqual([]);
+    expect(plans.some((q) => q.plan.some((d) => /INDEX ix_stock_movements_(time|created)/.test(d)))).toBe(true);
   });
 
   it('alerts list low stock and batches expiring within the warning days', async () => {

@@ -179,6 +179,23 @@ export interface IngredientDetail extends IngredientRecord {
   usedIn: Array<{ itemId: number; name: string }>;
 }
 
+/**
+ * The ids of an ingredient's newest movements. The movement index runs by ingredient and store,
+ * in id order within each store, so each store's newest are read straight off it; a plain
+ * ORDER BY over the ingredient would sort its whole history (every sale of a staple).
+ */
+export function newestMovementIds(db: Db, ingredientId: number, limit: number): number[] {
+  const ids: number[] = [];
+  // Every movement keeps a level row for its ingredient and store.
+  for (const { w } of db.all<{ w: number }>('SELECT warehouse_id AS w FROM stock_levels WHERE ingredient_id = ?', ingredientId)) {
+    for (const r of db.all<{ id: number }>(
+      'SELECT id FROM stock_movements WHERE ingredient_id = ? AND warehouse_id = ? ORDER BY id DESC LIMIT ?',
+      ingredientId, w, limit,
+    )) ids.push(r.id);
+  }
+  return ids.sort((a, b) => b - a).slice(0, limit);
+}
+
 export function ingredientDetail(db: Db, id: number): IngredientDetail {
   const record = ingredientRecord(db, id);
   if (!record) throw new ApiError(404, 'not_found');
@@ -200,9 +217,9 @@ export function ingredientDetail(db: Db, id: number): IngredientDetail {
     `SELECT m.id, m.kind, m.qty_x1000 AS qty, m.unit_cost_x1000 AS unitCostX1000, m.reason, m.ref_entity AS refEntity,
             m.ref_id AS refId, m.created_at AS createdAt, w.name AS warehouse, u.full_name AS userName
        FROM stock_movements m JOIN warehouses w ON w.id = m.warehouse_id LEFT JOIN users u ON u.id = m.user_id
-      WHERE m.ingredient_id = ?
-      ORDER BY m.id DESC LIMIT 200`,
-    id,
+      WHERE m.id IN (SELECT value FROM json_each(?))
+      ORDER BY m.id DESC`,
+    JSON.stringify(newestMovementIds(db, id, 200)),
   );
   const usedIn = db.all<IngredientDetail['usedIn'][number]>(
     `SELECT DISTINCT mi.id AS itemId, mi.name_ckb AS name
