@@ -25,6 +25,8 @@ let roles = 0;
 
 export async function startStockWorld(): Promise<StockWorld> {
   const c = await startCheckout();
+  // The suites compare broadcast topics; an automatic archive would add its own.
+  c.host.app.backups?.stop();
   const { db } = c;
   const unit: Record<string, number> = {};
   for (const u of db.all<{ id: number; code: string }>('SELECT id, code FROM units')) unit[u.code] = u.id;
