@@ -31,6 +31,7 @@ import { registerAccountingRoutes } from './routes/accounting.js';
 import { registerBackupRoutes } from './routes/backups.js';
 import { APP_VERSION } from './routes/system.js';
 import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
+import { GDriveService } from './services/gdrive/index.js';
 import { PrintService } from './services/printing/index.js';
 import type { AppContext, StaticDirs } from './context.js';
 
@@ -153,7 +154,13 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     const key = readKeyFile(app.backups.dirs.configDir);
     if (key.state === 'unreadable') log.error('backup key unreadable', { reason: key.reason });
 
-    // 13. Drive copy service: absent.
+    // 13. Drive copy service; it queues every new archive while connected.
+    app.gdrive = new GDriveService(
+      db,
+      app.backups,
+      { broadcast: (topic, data) => app.realtime?.broadcast(topic, data), inMaintenance: () => app.maintenance !== null },
+      { assetsDir: app.dirs.assets },
+    );
 
     // 14. Print queue change notice.
     if (app.printer) app.printer.onChange = () => app.realtime?.broadcast('print.changed');

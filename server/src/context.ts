@@ -5,6 +5,7 @@ import type { HostConfig } from './config.js';
 import type { Db } from './db.js';
 import type { Ctx, Router } from './http.js';
 import type { BackupService } from './services/backup/index.js';
+import type { GDriveService } from './services/gdrive/index.js';
 import type { PrintService } from './services/printing/index.js';
 import type { OrderOps } from './services/orders/ops.js';
 import type { HostTls } from './tls.js';
@@ -28,11 +29,6 @@ export interface PrintQueue {
   baseUrl: string;
   onChange?: (() => void) | null;
   start(intervalMs?: number): void;
-  stop(): void;
-}
-
-export interface DriveWorker {
-  start(): void;
   stop(): void;
 }
 
@@ -63,7 +59,7 @@ export interface AppContext {
   receiptPrinter: (ctx: Ctx) => string | null;
   orders: OrderOps | null;
   backups: BackupService | null;
-  gdrive: DriveWorker | null;
+  gdrive: GDriveService | null;
   maintenance: string | null;
   startup: StartupChecks;
   dirs: StaticDirs;

@@ -11,6 +11,7 @@ import {
 import { keyFor, requireAny, restoreAccess, confirmPassword } from '../services/backup/access.js';
 import { backupOverview, deleteArchive, updateSchedule } from '../services/backup/overview.js';
 import { sendArchive, storeUpload } from '../services/backup/transfer.js';
+import { registerDriveRoutes } from './gdrive.js';
 
 export function registerBackupRoutes(router: Router, app: AppContext): void {
   const { db } = app;
@@ -122,4 +123,7 @@ export function registerBackupRoutes(router: Router, app: AppContext): void {
     audit(db, ctx, 'backup.key_restored', 'backup', null, { after: adopted });
     return { keyId: adopted.keyId };
   });
+
+  // The Drive routes come after the backup routes.
+  registerDriveRoutes(router, app);
 }

@@ -39,6 +39,22 @@ export function removeQuietly(p: string): void {
   }
 }
 
+/** Owner-only file (keys, credentials): written beside its name with ".tmp", flushed, renamed over it. */
+export function writeOwnerOnly(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  // An existing .tmp keeps its old mode through open(); set it explicitly.
+  fs.chmodSync(tmp, 0o600);
+  fs.renameSync(tmp, file);
+}
+
 function fsyncFile(file: string): void {
   const fd = fs.openSync(file, 'r+');
   try {

@@ -5,7 +5,7 @@ export {
   openArchive, readHeader, writeArchive,
 } from './archive.js';
 export type { ArchiveHeader, ArchiveInfo, ArchiveLimits, BackupKind, Manifest, ManifestFile, OpenedArchive } from './archive.js';
-export { diskFree, moveSync, stamp } from './files.js';
+export { diskFree, moveSync, stamp, writeOwnerOnly } from './files.js';
 export {
   B32, INFO, adoptKey, archiveKey, hasBackupKey, keyIdOf, loadOrCreateKey, parseRecoveryKey, readKeyFile,
   recoveryKeyString, saveKey,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { paths } from '../../config.js';
 import { ApiError } from '../../http.js';
 import { log } from '../../logger.js';
-import { exists, stamp } from './files.js';
+import { exists, stamp, writeOwnerOnly } from './files.js';
 
 /** Key-derivation label of every archive; changing it orphans every archive ever written. */
 export const INFO = 'pelmora-backup-v1';
@@ -70,20 +70,8 @@ export function loadOrCreateKey(dir: string = paths.config): Buffer {
 
 /** Owner-only file written beside its name and renamed over it. */
 export function saveKey(key: Buffer, dir: string = paths.config): void {
-  fs.mkdirSync(dir, { recursive: true });
-  const file = keyFilePath(dir);
-  const tmp = `${file}.tmp`;
   const body = JSON.stringify({ key: key.toString('base64'), keyId: keyIdOf(key), createdAt: new Date().toISOString() });
-  const fd = fs.openSync(tmp, 'w', 0o600);
-  try {
-    fs.writeFileSync(fd, body);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  // An existing .tmp keeps its old mode through open(); set it explicitly.
-  fs.chmodSync(tmp, 0o600);
-  fs.renameSync(tmp, file);
+  writeOwnerOnly(keyFilePath(dir), body);
 }
 
 /** Saves `key` as the host's key, first moving any present file aside as "<name>.bad-<stamp>". */
