@@ -101,7 +101,8 @@ export async function bodyToFile(body: NodeJS.ReadableStream, file: string, limi
       else done(null, chunk);
     },
   });
-  await pipeline(body, counter, fs.createWriteStream(file));
+  // Opened here, not by the stream: the file exists at once, so a failure can always remove it.
+  await pipeline(body, counter, fs.createWriteStream(file, { fd: fs.openSync(file, 'w') }));
   const fd = fs.openSync(file, 'r+');
   try {
     fs.fsyncSync(fd);

@@ -109,6 +109,11 @@ export class DriveQueue {
     private readonly backups: BackupService,
   ) {}
 
+  /** A pass is under way. */
+  get busy(): boolean {
+    return this.running;
+  }
+
   private get db(): Db {
     return this.conn.db;
   }
