@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paths } from '../server/src/config.js';
-import type { GDriveService } from '../server/src/services/gdrive/index.js';
+import { GDriveService } from '../server/src/services/gdrive/index.js';
 import { rawCall } from './helpers/backup-fixture.js';
 import { FakeGoogle, followConsent } from './helpers/fake-google.js';
 import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
@@ -89,6 +89,21 @@ describe('before any client is set', () => {
       ]);
     }
     expect(fs.existsSync(path.join(paths.config, 'gdrive.json'))).toBe(false);
+  });
+
+  it('uses a client shipped in the assets without showing its id', () => {
+    const assets = path.join(host.home, 'assets');
+    fs.mkdirSync(path.join(assets, 'google'), { recursive: true });
+    fs.writeFileSync(path.join(assets, 'google', 'gdrive-client.json'), JSON.stringify({ installed: { client_id: '1-shipped.apps.googleusercontent.com' } }));
+    const backups = host.app.backups!;
+    const own = backups.onCreated;
+    try {
+      const shipped = new GDriveService(host.app.db, backups, { broadcast: () => undefined, inMaintenance: () => false }, { assetsDir: assets });
+      expect(shipped.status()).toMatchObject({ configured: true, builtIn: true, clientId: null, hasClientSecret: false });
+      expect(JSON.stringify(shipped.status())).not.toContain('1-shipped');
+    } finally {
+      backups.onCreated = own;
+    }
   });
 });
 
