@@ -7,13 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { paths } from '../server/src/config.js';
 import { GDriveService } from '../server/src/services/gdrive/index.js';
 import { rawCall } from './helpers/backup-fixture.js';
-import { FakeGoogle, followConsent } from './helpers/fake-google.js';
-import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
-import { addUser, client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
+import { followConsent, startDriveHost, type DriveHost, type FakeGoogle } from './helpers/fake-google.js';
+import type { InProcessHost } from './helpers/host.js';
+import { addUser, signIn, type Client } from './helpers/api.js';
 
 const CLIENT_ID = '555-connect.apps.googleusercontent.com';
 const MINUTE = 60_000;
 
+let dh: DriveHost;
 let google: FakeGoogle;
 let host: InProcessHost;
 let api: Client;
@@ -45,24 +46,15 @@ function queuedRow(name: string): void {
 }
 
 beforeAll(async () => {
-  google = await FakeGoogle.start();
-  Object.assign(process.env, google.env());
-  host = await startInProcess();
-  host.app.backups!.stop();
-  drive = host.app.gdrive!;
-  api = client(host.baseUrl);
-  owner = await setupAndSignIn(api);
+  dh = await startDriveHost();
+  ({ google, host, api, owner, drive } = dh);
   await addUser(api, owner, 'manager', { username: 'rezan', password: 'rezan-pass1' });
   await addUser(api, owner, 'cashier', { username: 'kawa', password: 'kawa-pass1' });
   manager = await signIn(api, 'rezan', 'rezan-pass1');
   cashier = await signIn(api, 'kawa', 'kawa-pass1');
 });
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) removeHome(host.home);
-  await google?.close();
-});
+afterAll(() => dh?.stop());
 
 beforeEach(() => {
   google.reset();

@@ -7,12 +7,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { paths } from '../server/src/config.js';
 import type { GDriveService } from '../server/src/services/gdrive/index.js';
 import { archiveOf, fixtureDb, uploadArchive } from './helpers/backup-fixture.js';
-import { FakeGoogle, followConsent } from './helpers/fake-google.js';
-import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
-import { client, OWNER, setupAndSignIn, signIn, type Client } from './helpers/api.js';
+import { FakeGoogle, followConsent, startDriveHost, type DriveHost } from './helpers/fake-google.js';
+import type { InProcessHost } from './helpers/host.js';
+import { OWNER, signIn, type Client } from './helpers/api.js';
 
 const MINUTE = 60_000;
 
+let dh: DriveHost;
 let google: FakeGoogle;
 let host: InProcessHost;
 let api: Client;
@@ -45,23 +46,14 @@ async function queue(name: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  google = await FakeGoogle.start();
-  Object.assign(process.env, google.env());
-  host = await startInProcess();
-  host.app.backups!.stop();
-  drive = host.app.gdrive!;
-  api = client(host.baseUrl);
-  owner = await setupAndSignIn(api);
+  dh = await startDriveHost();
+  ({ google, host, api, owner, drive } = dh);
   await api.put('/api/gdrive/config', { clientId: '777-queue.apps.googleusercontent.com' }, owner);
   const r = await api.post('/api/gdrive/connect', {}, owner);
   expect((await followConsent(r.body.authUrl)).status).toBe(200);
 });
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) removeHome(host.home);
-  await google?.close();
-});
+afterAll(() => dh?.stop());
 
 beforeEach(async () => {
   await settled();

@@ -6,34 +6,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { paths } from '../server/src/config.js';
-import { FakeGoogle, followConsent } from './helpers/fake-google.js';
-import { removeHome, startInProcess, type InProcessHost } from './helpers/host.js';
-import { addUser, client, openLink, OWNER, setupAndSignIn, signIn, type Client } from './helpers/api.js';
+import { followConsent, startDriveHost, type DriveHost, type FakeGoogle } from './helpers/fake-google.js';
+import type { InProcessHost } from './helpers/host.js';
+import { addUser, openLink, OWNER, signIn, type Client } from './helpers/api.js';
 import { LATEST_SCHEMA } from './helpers/schema-version.js';
 
 const CLIENT_ID = '98765-road.apps.googleusercontent.com';
 const CLIENT_SECRET = 'road-client-secret-42';
 const MiB = 1024 * 1024;
 
+let dh: DriveHost;
 let google: FakeGoogle;
 let host: InProcessHost;
 let api: Client;
 let owner: string;
 
 beforeAll(async () => {
-  google = await FakeGoogle.start();
-  Object.assign(process.env, google.env());
-  host = await startInProcess();
-  host.app.backups!.stop();
-  api = client(host.baseUrl);
-  owner = await setupAndSignIn(api);
+  dh = await startDriveHost();
+  ({ google, host, api, owner } = dh);
 });
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) removeHome(host.home);
-  await google?.close();
-});
+afterAll(() => dh?.stop());
 
 it('connects, copies a new archive in chunks, lists it, fetches it back and restores it', async () => {
   const before = await api.get('/api/gdrive', owner);

@@ -5,6 +5,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { GDriveService } from '../../server/src/services/gdrive/index.js';
+import { client, setupAndSignIn, type Client } from './api.js';
+import { removeHome, startInProcess, type InProcessHost } from './host.js';
 
 export interface Seen {
   method: string;
@@ -315,4 +318,35 @@ export async function followConsent(authUrl: string, tweak?: (callback: URL) => 
   tweak?.(callback);
   const back = await fetch(callback);
   return { status: back.status, text: await back.text(), callback };
+}
+
+export interface DriveHost {
+  google: FakeGoogle;
+  host: InProcessHost;
+  api: Client;
+  owner: string;
+  drive: GDriveService;
+  stop(): Promise<void>;
+}
+
+/** The stand-in and a set-up host pointed at it, automatic backups off, the owner signed in. */
+export async function startDriveHost(): Promise<DriveHost> {
+  const google = await FakeGoogle.start();
+  Object.assign(process.env, google.env());
+  const host = await startInProcess();
+  host.app.backups!.stop();
+  const api = client(host.baseUrl);
+  const owner = await setupAndSignIn(api);
+  return {
+    google,
+    host,
+    api,
+    owner,
+    drive: host.app.gdrive!,
+    async stop() {
+      await host.stop();
+      removeHome(host.home);
+      await google.close();
+    },
+  };
 }
