@@ -7,3 +7,4 @@ export { LanguageSwitch, ThemeToggle, LanBadge } from './Controls';
 export { ItemThumb } from './ItemThumb';
 export { Footer } from './Footer';
 export { ErrorBoundary } from './ErrorBoundary';
+export { UnitQtyInput } from './UnitQtyInput';
