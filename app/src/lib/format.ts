@@ -69,7 +69,8 @@ export function percentTextToBp(text: string | null | undefined): number | null 
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
-function dateFormat(timeZone: string): Intl.DateTimeFormat {
+/** Day, month, year, hour and minute of a zone's wall clock, 24-hour, Western digits; kept per zone. */
+export function dateFormat(timeZone: string): Intl.DateTimeFormat {
   let f = dateFormats.get(timeZone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-GB', {

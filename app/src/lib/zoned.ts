@@ -1,5 +1,6 @@
 // Wall-clock times of the restaurant's zone, whatever the zone of the device: what staff read
 // and type is local to the restaurant, what travels to the host is a UTC instant.
+import { dateFormat } from './format';
 
 export const DEFAULT_ZONE = 'Asia/Baghdad';
 
@@ -8,26 +9,6 @@ export interface ZonedParts {
   date: string;
   /** HH:MM, 24-hour */
   time: string;
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatFor(zone: string): Intl.DateTimeFormat {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      numberingSystem: 'latn',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    formats.set(zone, f);
-  }
-  return f;
 }
 
 /** The restaurant's zone from the `me` record's restaurant, else the default. */
@@ -40,7 +21,7 @@ export function restaurantZone(restaurant: { timezone?: unknown } | null | undef
 export function toZonedParts(instant: string | number | Date, zone: string): ZonedParts {
   const at = instant instanceof Date ? instant : new Date(instant);
   const parts: Record<string, string> = {};
-  for (const p of formatFor(zone).formatToParts(at)) parts[p.type] = p.value;
+  for (const p of dateFormat(zone).formatToParts(at)) parts[p.type] = p.value;
   const two = (v: string | undefined) => (v ? v.padStart(2, '0') : '00');
   const year = parts.year ? parts.year.padStart(4, '0') : '0000';
   const hour = parts.hour === '24' ? '00' : two(parts.hour);

@@ -37,7 +37,7 @@ const ME = {
 } as Me;
 
 function state(): AppState {
-  const t = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
+  const t: AppState['t'] = (key, params) => translate('en', key, params);
   return {
     lang: 'en',
     theme: 'dark',

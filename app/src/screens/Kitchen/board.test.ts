@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageMinutes } from '../../lib/hostclock';
+import { ageMinutes } from '../../lib/live';
 import { activeCount, chimeDue, isLate, lineStruck, ticketStep } from './board';
 
 describe('age and lateness', () => {

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiGet, apiPost, apiPut } from '../../lib/api';
 import { useApp, writeLocal } from '../../lib/app';
-import { ageMinutes, clockOffset, useLatestLoad } from '../../lib/hostclock';
+import { ageMinutes, clockOffset, useLatestLoad, useTopic } from '../../lib/live';
 import type { KitchenBoardDto, KitchenTicketDto } from '../../lib/sales-types';
 import {
   KDS_MUTE_KEY, KDS_STATION_KEY, activeCount, chimeDue, isLate, lineStruck, ticketStep, ticketTone,
@@ -24,7 +24,7 @@ function readStored(key: string): string | null {
 }
 
 export function KitchenDisplayScreen() {
-  const { t, can, fail, realtime } = useApp();
+  const { t, can, fail } = useApp();
   const [station, setStation] = useState(() => readStored(KDS_STATION_KEY) || 'all');
   const [board, setBoard] = useState<KitchenBoardDto | null>(null);
   const [recentView, setRecentView] = useState(false);
@@ -33,16 +33,10 @@ export function KitchenDisplayScreen() {
   const [now, setNow] = useState(() => Date.now());
   // Ids of the active tickets of the board shown; none right after opening or a change of view.
   const seen = useRef<Set<number> | null>(null);
-  const view = useRef({ station, recentView });
-  view.current = { station, recentView };
-  const begin = useLatestLoad();
 
-  const load = useCallback(async () => {
-    const latest = begin();
-    const { station: code, recentView: recent } = view.current;
-    try {
-      const reply = await apiGet<KitchenBoardDto>(`/api/kitchen?station=${encodeURIComponent(code)}&recent=${recent ? 1 : 0}`);
-      if (!latest()) return;
+  const load = useLatestLoad(
+    () => apiGet<KitchenBoardDto>(`/api/kitchen?station=${encodeURIComponent(station)}&recent=${recentView ? 1 : 0}`),
+    (reply) => {
       const deviceNow = Date.now();
       const off = clockOffset(reply.serverTime, deviceNow);
       if (off !== null) setOffset(off);
@@ -52,32 +46,21 @@ export function KitchenDisplayScreen() {
       if (chimeDue(seen.current, ids, reply.settings.sound, readStored(KDS_MUTE_KEY) === '1')) playKitchenChime();
       seen.current = ids;
       setBoard(reply);
-    } catch (error) {
-      if (latest()) fail(error);
-    }
-  }, [begin, fail]);
-  const loadRef = useRef(load);
-  loadRef.current = load;
+    },
+  );
 
   // Opening, and every change of station or view: a fresh seen set, a load, both timers anew.
   useEffect(() => {
     seen.current = null;
-    void loadRef.current();
+    void load();
     const clock = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    const reload = setInterval(() => void loadRef.current(), RELOAD_MS);
+    const reload = setInterval(() => void load(), RELOAD_MS);
     return () => {
       clearInterval(clock);
       clearInterval(reload);
     };
-  }, [station, recentView]);
-
-  useEffect(
-    () =>
-      realtime?.on((topic) => {
-        if (topic === 'kitchen.changed') void loadRef.current();
-      }),
-    [realtime],
-  );
+  }, [station, recentView, load]);
+  useTopic('kitchen.changed', load);
 
   if (!board) {
     return (

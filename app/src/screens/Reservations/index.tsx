@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Drawer, Field } from '../../components';
 import { apiGet, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
-import { useLatestLoad } from '../../lib/hostclock';
+import { useLatestLoad, useTopic } from '../../lib/live';
 import type { ReservationDto, TableMapDto } from '../../lib/sales-types';
 import { restaurantZone, toZonedParts } from '../../lib/zoned';
 import { BOOKING_COLOURS, rowActions, tableChoices, type TableChoice } from './bookings';
@@ -16,7 +16,7 @@ const REASON_MIN = 2;
 const REASON_MAX = 200;
 
 export function ReservationsScreen() {
-  const { t, me, fail, realtime } = useApp();
+  const { t, me, fail } = useApp();
   const tz = restaurantZone(me?.restaurant);
   // Today in the restaurant's zone, never the device's, and not the business day.
   const [day, setDay] = useState(() => toZonedParts(new Date(), tz).date);
@@ -25,25 +25,12 @@ export function ReservationsScreen() {
   const [dialog, setDialog] = useState<'new' | ReservationDto | null>(null);
   const [cancelling, setCancelling] = useState<ReservationDto | null>(null);
   const [reason, setReason] = useState('');
-  const dayRef = useRef(day);
-  dayRef.current = day;
-  const begin = useLatestLoad();
-
-  const load = useCallback(async () => {
-    const latest = begin();
-    try {
-      const list = await apiGet<ReservationDto[]>(`/api/reservations?day=${encodeURIComponent(dayRef.current)}`);
-      if (latest()) setBookings(list);
-    } catch (error) {
-      if (latest()) fail(error);
-    }
-  }, [begin, fail]);
-  const loadRef = useRef(load);
-  loadRef.current = load;
+  const load = useLatestLoad(() => apiGet<ReservationDto[]>(`/api/reservations?day=${encodeURIComponent(day)}`), setBookings);
 
   useEffect(() => {
-    void loadRef.current();
-  }, [day]);
+    void load();
+  }, [day, load]);
+  useTopic('reservations.changed', load);
 
   // The table choices are read once while the screen stays open.
   useEffect(() => {
@@ -52,14 +39,6 @@ export function ReservationsScreen() {
       (error: unknown) => fail(error),
     );
   }, []);
-
-  useEffect(
-    () =>
-      realtime?.on((topic) => {
-        if (topic === 'reservations.changed') void loadRef.current();
-      }),
-    [realtime],
-  );
 
   const setStatus = async (booking: ReservationDto, status: string) => {
     try {

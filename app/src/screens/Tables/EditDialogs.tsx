@@ -12,18 +12,36 @@ type Shape = (typeof SHAPES)[number];
 type FloorKind = (typeof FLOOR_KINDS)[number];
 
 /**
- * Save and archive of one record: the drawer stays open with what was typed on a failure;
- * archiving asks first.
+ * The drawer of one table or floor: Save (the drawer stays open with what was typed on a
+ * failure) and, for an existing record, Archive after a yes/no question.
  */
-function useRecordActions(onSaved: () => void) {
+function RecordDrawer({
+  title,
+  canSave,
+  save,
+  archiveLabel,
+  archive,
+  onClose,
+  onSaved,
+  children,
+}: {
+  title: string;
+  canSave: boolean;
+  save: () => Promise<unknown>;
+  archiveLabel: string;
+  archive: (() => Promise<unknown>) | null;
+  onClose: () => void;
+  onSaved: () => void;
+  children: ReactNode;
+}) {
   const { t, toast, fail } = useApp();
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState(false);
 
-  const save = async (send: () => Promise<unknown>) => {
+  const submit = async () => {
     setBusy(true);
     try {
-      await send();
+      await save();
       toast(t('common.saved'), 'ok');
       onSaved();
     } catch (error) {
@@ -33,7 +51,7 @@ function useRecordActions(onSaved: () => void) {
     }
   };
 
-  const archive = async (send: () => Promise<unknown>) => {
+  const archiveNow = async (send: () => Promise<unknown>) => {
     setAsking(false);
     try {
       await send();
@@ -43,12 +61,30 @@ function useRecordActions(onSaved: () => void) {
     }
   };
 
-  const question = (send: () => Promise<unknown>): ReactNode =>
-    asking ? (
-      <ConfirmDialog text={t('menu.archiveConfirm')} onYes={() => void archive(send)} onNo={() => setAsking(false)} />
-    ) : null;
-
-  return { busy, save, ask: () => setAsking(true), question };
+  return (
+    <Drawer
+      title={title}
+      onClose={onClose}
+      footer={
+        <>
+          {archive ? (
+            <button type="button" className="btn btn-danger" onClick={() => setAsking(true)}>
+              {t(archiveLabel)}
+            </button>
+          ) : null}
+          <span className="tmap-gap" />
+          <button type="button" className="btn btn-primary" disabled={busy || !canSave} onClick={() => void submit()}>
+            {t('common.save')}
+          </button>
+        </>
+      }
+    >
+      {children}
+      {archive && asking ? (
+        <ConfirmDialog text={t('menu.archiveConfirm')} onYes={() => void archiveNow(archive)} onNo={() => setAsking(false)} />
+      ) : null}
+    </Drawer>
+  );
 }
 
 export interface TableEditDialogProps {
@@ -67,34 +103,22 @@ export function TableEditDialog({ table, floors, floorId, onClose, onSaved }: Ta
   const [shape, setShape] = useState<Shape>(table?.shape ?? 'square');
   const [floor, setFloor] = useState<number>(table?.floorId ?? floorId);
   const [note, setNote] = useState(table?.guestNote ?? '');
-  const { busy, save, ask, question } = useRecordActions(onSaved);
 
   const body = () => {
     const fields = { floorId: floor, code: code.trim(), name, seats: seatsValue(seats), shape };
     // The host keeps no guest note for a new table, so one is only offered (and sent) on an edit.
     return table ? { ...fields, guestNote: note, rowVersion: table.rowVersion } : fields;
   };
-  const submit = () =>
-    void save(() => (table ? apiPut(`/api/tables/${table.id}`, body()) : apiPost('/api/tables', body())));
-  const archiveThis = table ? () => apiPost(`/api/tables/${table.id}/archive`) : null;
 
   return (
-    <Drawer
+    <RecordDrawer
       title={t(table ? 'tables.editTable' : 'tables.addTable')}
+      canSave={code.trim() !== ''}
+      save={() => (table ? apiPut(`/api/tables/${table.id}`, body()) : apiPost('/api/tables', body()))}
+      archiveLabel="tables.archiveTable"
+      archive={table ? () => apiPost(`/api/tables/${table.id}/archive`) : null}
       onClose={onClose}
-      footer={
-        <>
-          {archiveThis ? (
-            <button type="button" className="btn btn-danger" onClick={ask}>
-              {t('tables.archiveTable')}
-            </button>
-          ) : null}
-          <span className="tmap-gap" />
-          <button type="button" className="btn btn-primary" disabled={busy || code.trim() === ''} onClick={submit}>
-            {t('common.save')}
-          </button>
-        </>
-      }
+      onSaved={onSaved}
     >
       <Field label={t('tables.code')}>
         <input className="input" value={code} autoFocus onChange={(e) => setCode(e.target.value)} />
@@ -122,8 +146,7 @@ export function TableEditDialog({ table, floors, floorId, onClose, onSaved }: Ta
           <input className="input" value={note} onChange={(e) => setNote(e.target.value)} />
         </Field>
       ) : null}
-      {archiveThis ? question(archiveThis) : null}
-    </Drawer>
+    </RecordDrawer>
   );
 }
 
@@ -137,29 +160,16 @@ export function FloorEditDialog({ floor, onClose, onSaved }: FloorEditDialogProp
   const { t } = useApp();
   const [name, setName] = useState(floor?.name ?? '');
   const [kind, setKind] = useState<FloorKind>(floor?.kind ?? 'indoor');
-  const { busy, save, ask, question } = useRecordActions(onSaved);
-
-  const submit = () =>
-    void save(() => (floor ? apiPut(`/api/floors/${floor.id}`, { name, kind }) : apiPost('/api/floors', { name, kind })));
-  const archiveThis = floor ? () => apiPost(`/api/floors/${floor.id}/archive`) : null;
 
   return (
-    <Drawer
+    <RecordDrawer
       title={t(floor ? 'tables.editFloor' : 'tables.addFloor')}
+      canSave={name.trim() !== ''}
+      save={() => (floor ? apiPut(`/api/floors/${floor.id}`, { name, kind }) : apiPost('/api/floors', { name, kind }))}
+      archiveLabel="tables.archiveFloor"
+      archive={floor ? () => apiPost(`/api/floors/${floor.id}/archive`) : null}
       onClose={onClose}
-      footer={
-        <>
-          {archiveThis ? (
-            <button type="button" className="btn btn-danger" onClick={ask}>
-              {t('tables.archiveFloor')}
-            </button>
-          ) : null}
-          <span className="tmap-gap" />
-          <button type="button" className="btn btn-primary" disabled={busy || name.trim() === ''} onClick={submit}>
-            {t('common.save')}
-          </button>
-        </>
-      }
+      onSaved={onSaved}
     >
       <Field label={t('setup.floorName')}>
         <input className="input" value={name} autoFocus onChange={(e) => setName(e.target.value)} />
@@ -167,7 +177,6 @@ export function FloorEditDialog({ floor, onClose, onSaved }: FloorEditDialogProp
       <Field label={t('setup.floorKind')}>
         <Segmented value={kind} options={FLOOR_KINDS.map((k) => ({ value: k, label: t('floor.' + k) }))} onChange={setKind} />
       </Field>
-      {archiveThis ? question(archiveThis) : null}
-    </Drawer>
+    </RecordDrawer>
   );
 }

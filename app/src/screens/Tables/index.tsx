@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { apiGet, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
-import { clockOffset, useLatestLoad } from '../../lib/hostclock';
+import { clockOffset, useLatestLoad, useTopic } from '../../lib/live';
 import type { MapFloorDto, MapTableDto, TableMapDto } from '../../lib/sales-types';
 import { TABLE_STATUS_COLOURS } from '../../lib/state-colours';
 import type { TableMapScreenProps } from '../types';
@@ -18,7 +18,7 @@ export { FloorEditDialog, TableEditDialog } from './EditDialogs';
 const CLOCK_MS = 30_000;
 
 export function TableMapScreen({ onOpenOrder }: TableMapScreenProps) {
-  const { t, can, fail, realtime } = useApp();
+  const { t, can, fail } = useApp();
   const [floors, setFloors] = useState<MapFloorDto[] | null>(null);
   const [floorId, setFloorId] = useState<number | null>(null);
   const [editing, setEditing] = useState(false);
@@ -27,40 +27,24 @@ export function TableMapScreen({ onOpenOrder }: TableMapScreenProps) {
   const [floorDrawer, setFloorDrawer] = useState<'new' | MapFloorDto | null>(null);
   const [offset, setOffset] = useState(0);
   const [now, setNow] = useState(() => Date.now());
-  const begin = useLatestLoad();
-
-  const load = useCallback(async () => {
-    const latest = begin();
-    try {
-      const map = await apiGet<TableMapDto>('/api/tables/map');
-      if (!latest()) return;
+  const load = useLatestLoad(
+    () => apiGet<TableMapDto>('/api/tables/map'),
+    (map) => {
       const deviceNow = Date.now();
       const off = clockOffset(map.serverTime, deviceNow);
       if (off !== null) setOffset(off);
       setNow(deviceNow);
       setFloors(map.floors);
       setFloorId((chosen) => keptFloor(map.floors, chosen));
-    } catch (error) {
-      if (latest()) fail(error);
-    }
-  }, [begin, fail]);
-  // Timers and the topic call the newest `load` without being set up again on a language change.
-  const loadRef = useRef(load);
-  loadRef.current = load;
+    },
+  );
 
   useEffect(() => {
-    void loadRef.current();
+    void load();
     const clock = setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => clearInterval(clock);
-  }, []);
-
-  useEffect(
-    () =>
-      realtime?.on((topic) => {
-        if (topic === 'tables.changed') void loadRef.current();
-      }),
-    [realtime],
-  );
+  }, [load]);
+  useTopic('tables.changed', load);
 
   if (!floors) {
     return (
