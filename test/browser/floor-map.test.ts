@@ -28,6 +28,7 @@ function tableId(code: string): number {
   return front.kitchen.db.get<{ id: number }>('SELECT id FROM tables WHERE code = ? AND archived_at IS NULL', code)!.id;
 }
 
+/** Opens an order on the table; answers its order number. */
 async function openOrder(api: Api, code: string, guests: number | null, item = 'Kebab'): Promise<number> {
   const r = await api('POST', '/api/orders', {
     uid: uid('ord'),
@@ -37,7 +38,7 @@ async function openOrder(api: Api, code: string, guests: number | null, item = '
     items: [{ itemId: front.kitchen.item(item), qty: 2 }],
   });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.id as number;
+  return r.body.orderNo as number;
 }
 
 /** Waits until the card shows the status (after the map's reload). */
@@ -48,7 +49,8 @@ describe('cards and states', () => {
   it('shows what goes on at each table, and another terminal’s order turns a card occupied', async () => {
     const waiter = front.kitchen.as.waiter;
     const busy = await openOrder(waiter.api, '02', 3);
-    const billed = await openOrder(waiter.api, '03', null, 'Tea');
+    await openOrder(waiter.api, '03', null, 'Tea');
+    const billed = front.kitchen.db.get<{ id: number }>('SELECT id FROM orders WHERE table_id = ?', tableId('03'))!.id;
     expect((await waiter.api('POST', `/api/orders/${billed}/send`)).status).toBe(200);
     expect((await waiter.api('POST', `/api/orders/${billed}/preliminary`)).status).toBe(200);
     const inAnHour = new Date(Date.now() + 3600_000).toISOString();
@@ -78,10 +80,12 @@ describe('cards and states', () => {
     await cardIn(page, '04', 'occupied');
     await expect(texts('04')).resolves.toEqual(['04', en('status.occupied'), '· 2/4', '24,000 IQD', '0m · cash1 person']);
 
-    // A busy table opens its order on the POS with one tap.
+    // A busy table opens its order on the POS with one tap; the POS's back action returns here.
     await card(page, '02').click();
     await page.locator('nav [data-module="pos"][aria-current="page"]').waitFor();
-    expect(busy).toBeGreaterThan(0);
+    await page.locator('.panel-head').getByText(`#${busy}`).waitFor();
+    await page.locator('.panel-head').getByRole('button', { name: en('pos.back') }).click();
+    await card(page, '02').waitFor();
   });
 
   it('steps a free table through reserved and cleaning; a table being cleaned offers no new order', async () => {
@@ -114,6 +118,8 @@ describe('cards and states', () => {
     await card(page, '08').click();
     await bar(page).getByRole('button', { name: en('pos.newOrder') }).click();
     await page.locator('nav [data-module="pos"][aria-current="page"]').waitFor();
+    await page.locator('.panel-head h2').filter({ hasText: '08' }).waitFor();
+    await expect(page.locator('.panel-head').getByText(en('pos.newOrder')).count()).resolves.toBe(1);
   });
 
   it('a user who may not sell selects a busy table instead of opening it, and the host refuses a step', async () => {
