@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['server/src/**/*.test.ts', 'desktop/src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['test/browser/**'],
           testTimeout: 30000,
           hookTimeout: 60000,
