@@ -88,10 +88,13 @@ function positive(v: unknown, name: string): number {
   return v;
 }
 
+// The document's own height: the root's scroll height would never be less than the
+// hidden page's 600 pixels, and every short receipt would print 160 mm long.
 const MEASURE = `(async () => {
   if (document.fonts && document.fonts.ready) await document.fonts.ready;
-  const el = document.documentElement;
-  return Math.ceil(Math.max(el.scrollHeight, document.body ? document.body.scrollHeight : 0));
+  const root = document.documentElement.getBoundingClientRect().height;
+  const body = document.body ? document.body.scrollHeight : 0;
+  return Math.ceil(Math.max(root, body));
 })()`;
 
 /** A hidden page of the given width and zoom holding the document, and its CSS height. */

@@ -53,6 +53,8 @@ export interface StandInOptions {
   /** The preload script run before every page of the main window. */
   preloadPath?: string;
   chromiumPath?: string;
+  /** Ends the process; tests that run the stand-in inside themselves record the code instead. */
+  onExit?: (code: number) => void;
 }
 
 export interface StandInKnobs {
@@ -325,12 +327,15 @@ class StandInHiddenPage implements HiddenPage {
     this.size = size;
   }
 
-  /** Device pixels at the zoom: the layout is the size divided by the zoom in CSS pixels. */
+  /**
+   * Device pixels at the zoom: the layout is the size divided by the zoom in CSS pixels,
+   * rounded up to whole pixels so that it covers the whole capture.
+   */
   async applyMetrics(size: Size): Promise<void> {
     this.size = size;
     await this.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(size.width / this.zoom)),
-      height: Math.max(1, Math.round(size.height / this.zoom)),
+      width: Math.max(1, Math.ceil(size.width / this.zoom)),
+      height: Math.max(1, Math.ceil(size.height / this.zoom)),
       deviceScaleFactor: this.zoom,
       mobile: false,
     });
@@ -579,8 +584,22 @@ export class StandInRuntime implements ShellRuntime {
         // gone already
       }
     }
+    if (this.options.onExit) return this.options.onExit(code);
     // The browser is ended by playwright's own exit hook.
     process.exit(code);
+  }
+
+  /** The main window's page (for tests that look inside the stand-in). */
+  mainPage(): Page | null {
+    return this.main?.page ?? null;
+  }
+
+  async close(): Promise<void> {
+    if (this.lock) {
+      this.lock.server.close();
+      if (process.platform !== 'win32') fs.rmSync(this.lock.address, { force: true });
+    }
+    await this.browser?.close().catch(() => undefined);
   }
 
   relaunch(): void {
