@@ -6,6 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/host.js';
 import { launchBrowser } from './harness.js';
 
+// Page globals, seen only inside page.evaluate.
+declare const document: any;
+declare const window: any;
+
 const CONNECT = pathToFileURL(path.join(REPO_ROOT, 'desktop', 'pages', 'connect.html')).href;
 
 let browser: Browser;
@@ -44,7 +48,7 @@ async function open(query: string, plan: StubPlan = {}): Promise<Page> {
 }
 
 const visible = (page: Page) =>
-  page.evaluate(() => ['error', 'cert', 'pairing'].filter((id) => !(document.getElementById(id) as HTMLElement).hidden));
+  page.evaluate(() => ['error', 'cert', 'pairing'].filter((id) => !document.getElementById(id).hidden));
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { calls: unknown[][] }).calls);
 
 describe('connect page', () => {
@@ -119,7 +123,7 @@ describe('connect page', () => {
   it('confirming with no code shown does nothing; Retry and the host button call the shell', async () => {
     const page = await open('?host=https%3A%2F%2F10.0.0.2%3A4871');
     expect(await page.inputValue('#host')).toBe('https://10.0.0.2:4871');
-    await page.evaluate(() => (document.getElementById('confirm') as HTMLButtonElement).click());
+    await page.evaluate(() => document.getElementById('confirm').click());
     await page.click('#retry');
     await page.click('#hostMode');
     expect(await calls(page)).toEqual([['retry'], ['setHostMode']]);
