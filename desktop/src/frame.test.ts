@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorPageHtml, escapeMessage } from './error-page.js';
-import { dataRootOf, fillDirectoryVariables } from './paths.js';
+import { dataRootOf, fillDirectoryVariables, ROOT } from './paths.js';
 import { pdfBaseName, withPdfExtension } from './pdf.js';
 import { readTerminalConfig, writeTerminalConfig } from './terminal-config.js';
 
@@ -91,5 +91,13 @@ describe('PDF file name', () => {
     ['/d/report.pdf.txt', '/d/report.pdf.txt.pdf'],
   ])('writes %s as %s', (chosen, file) => {
     expect(withPdfExtension(chosen)).toBe(file);
+  });
+});
+
+describe('version', () => {
+  it('the package carries the host’s version, which the shell reports', async () => {
+    const { APP_VERSION } = await import('../../server/src/routes/system.js');
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(pkg.version).toBe(APP_VERSION);
   });
 });

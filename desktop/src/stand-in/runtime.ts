@@ -412,6 +412,7 @@ export class StandInRuntime implements ShellRuntime {
   private openQueue: string[];
   private prints = 0;
   private lock: { server: net.Server; address: string } | null = null;
+  private lastRefused: { url: string; at: number } | null = null;
 
   constructor(readonly options: StandInOptions = {}) {
     this.preloadPath = options.preloadPath ?? path.join(ROOT, 'desktop', 'dist', 'electron', 'preload.cjs');
@@ -461,22 +462,31 @@ export class StandInRuntime implements ShellRuntime {
     });
   }
 
+  /** A new window's first address goes to the new-window rule once, and is never loaded. */
+  private refuseWindow(url: string, page: Page | null): void {
+    const now = Date.now();
+    // The browser may ask for a refused window's address twice (before and after it has a page).
+    if (!(this.lastRefused && this.lastRefused.url === url && now - this.lastRefused.at < 2000)) this.main?.newWindow(url);
+    this.lastRefused = { url, at: now };
+    if (page) void page.close().catch(() => undefined);
+  }
+
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     let page: Page | null = null;
+    let frameless = false;
     try {
       page = request.frame().page();
     } catch {
-      page = null;
+      frameless = true;
+    }
+    if (request.isNavigationRequest() && (frameless || (page && request.frame() === page.mainFrame() && !this.ownPages.has(page)))) {
+      // A navigation of a page the shell did not make: a window that a page asked for.
+      this.refuseWindow(url, page);
+      await route.abort('blockedbyclient').catch(() => undefined);
+      return;
     }
     if (page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      if (!this.ownPages.has(page)) {
-        // A new window's first address: handed to the new-window rule, never loaded.
-        this.main?.newWindow(url);
-        await route.abort('blockedbyclient').catch(() => undefined);
-        void page.close().catch(() => undefined);
-        return;
-      }
       const main = this.main;
       if (main && page === main.page && !main.ownLoads.has(url) && !main.willNavigate(url, page.url())) {
         await route.abort('aborted').catch(() => undefined);
