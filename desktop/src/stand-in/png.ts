@@ -1,7 +1,9 @@
 // Decodes the PNG screenshots the browser gives into blue-green-red-alpha pixels.
+import os from 'node:os';
 import zlib from 'node:zlib';
 import type { Bitmap } from '../runtime.js';
 
+const LITTLE_ENDIAN = os.endianness() === 'LE';
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function paeth(a: number, b: number, c: number): number {
@@ -43,20 +45,47 @@ export function decodePng(png: Buffer): Bitmap {
     const filter = raw[y * (stride + 1)];
     const src = y * (stride + 1) + 1;
     const dst = y * stride;
-    for (let x = 0; x < stride; x++) {
-      const left = x >= channels ? rows[dst + x - channels] : 0;
-      const up = y > 0 ? rows[dst - stride + x] : 0;
-      const upLeft = y > 0 && x >= channels ? rows[dst - stride + x - channels] : 0;
-      const v = raw[src + x];
-      let out: number;
-      if (filter === 0) out = v;
-      else if (filter === 1) out = v + left;
-      else if (filter === 2) out = v + up;
-      else if (filter === 3) out = v + ((left + up) >> 1);
-      else if (filter === 4) out = v + paeth(left, up, upLeft);
-      else throw new Error('bad PNG filter');
-      rows[dst + x] = out & 0xff;
+    const prev = dst - stride;
+    // One tight loop per filter: this runs over every byte of a receipt-long screenshot.
+    switch (filter) {
+      case 0:
+        raw.copy(rows, dst, src, src + stride);
+        break;
+      case 1:
+        for (let x = 0; x < channels; x++) rows[dst + x] = raw[src + x];
+        for (let x = channels; x < stride; x++) rows[dst + x] = (raw[src + x] + rows[dst + x - channels]) & 0xff;
+        break;
+      case 2:
+        if (y === 0) raw.copy(rows, dst, src, src + stride);
+        else for (let x = 0; x < stride; x++) rows[dst + x] = (raw[src + x] + rows[prev + x]) & 0xff;
+        break;
+      case 3:
+        for (let x = 0; x < stride; x++) {
+          const left = x >= channels ? rows[dst + x - channels] : 0;
+          const up = y > 0 ? rows[prev + x] : 0;
+          rows[dst + x] = (raw[src + x] + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let x = 0; x < stride; x++) {
+          const left = x >= channels ? rows[dst + x - channels] : 0;
+          const up = y > 0 ? rows[prev + x] : 0;
+          const upLeft = y > 0 && x >= channels ? rows[prev + x - channels] : 0;
+          rows[dst + x] = (raw[src + x] + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new Error('bad PNG filter');
     }
+  }
+  if (channels === 4 && LITTLE_ENDIAN && rows.byteOffset % 4 === 0) {
+    // RGBA to BGRA in place, a pixel at a time.
+    const px = new Uint32Array(rows.buffer, rows.byteOffset, rows.length >> 2);
+    for (let i = 0; i < px.length; i++) {
+      const v = px[i];
+      px[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+    }
+    return { width, height, bgra: rows };
   }
   const bgra = Buffer.alloc(width * height * 4);
   for (let i = 0, p = 0; p < width * height; p++, i += channels) {

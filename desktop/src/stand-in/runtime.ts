@@ -352,8 +352,7 @@ class StandInHiddenPage implements HiddenPage {
       await this.page.goto(dataUrl);
       return;
     }
-    const matcher = (url: URL) => url.href === base;
-    await this.page.route(matcher, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }), { times: 1 });
+    this.runtime.serveDocument(this.page, base, html);
     await this.page.goto(base, { waitUntil: 'load' });
   }
 
@@ -363,12 +362,17 @@ class StandInHiddenPage implements HiddenPage {
 
   async setContentSize(size: Size): Promise<void> {
     await this.applyMetrics(size);
+    this.runtime.prepareSpare();
   }
 
   async capture(area: Size): Promise<Bitmap> {
+    // A page in the background is painted only on demand, which can take seconds.
+    await this.page.bringToFront();
     const shot = (await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
-      captureBeyondViewport: true,
+      optimizeForSpeed: true,
+      // The content size already covers the area.
+      captureBeyondViewport: false,
       clip: { x: 0, y: 0, width: area.width / this.zoom, height: area.height / this.zoom, scale: 1 },
     })) as { data: string };
     return decodePng(Buffer.from(shot.data, 'base64'));
@@ -413,6 +417,9 @@ export class StandInRuntime implements ShellRuntime {
   private prints = 0;
   private lock: { server: net.Server; address: string } | null = null;
   private lastRefused: { url: string; at: number } | null = null;
+  private spare: Promise<{ page: Page; cdp: CDPSession }> | null = null;
+  private readonly pendingDocs = new Map<Page, { url: string; html: string }>();
+  private readonly assetCache = new Map<string, { status: number; headers: Record<string, string>; body: Buffer; until: number }>();
 
   constructor(readonly options: StandInOptions = {}) {
     this.preloadPath = options.preloadPath ?? path.join(ROOT, 'desktop', 'dist', 'electron', 'preload.cjs');
@@ -480,6 +487,12 @@ export class StandInRuntime implements ShellRuntime {
     } catch {
       frameless = true;
     }
+    const pending = page ? this.pendingDocs.get(page) : undefined;
+    if (pending && request.isNavigationRequest() && pending.url === url) {
+      this.pendingDocs.delete(page!);
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pending.html }).catch(() => undefined);
+      return;
+    }
     if (request.isNavigationRequest() && (frameless || (page && request.frame() === page.mainFrame() && !this.ownPages.has(page)))) {
       // A navigation of a page the shell did not make: a window that a page asked for.
       this.refuseWindow(url, page);
@@ -498,7 +511,32 @@ export class StandInRuntime implements ShellRuntime {
       await route.abort('blockedbyclient').catch(() => undefined);
       return;
     }
+    const kind = request.resourceType();
+    if (request.method() === 'GET' && (kind === 'font' || kind === 'image') && /^https?:/.test(url)) return this.cached(route, url);
     await route.continue().catch(() => undefined);
+  }
+
+  /**
+   * Intercepting requests switches the browser's own cache off; fonts and images that the host
+   * lets be cached are kept here instead, so each print page does not fetch the font again.
+   */
+  private async cached(route: Route, url: string): Promise<void> {
+    const hit = this.assetCache.get(url);
+    if (hit && hit.until > Date.now()) {
+      await route.fulfill({ status: hit.status, headers: hit.headers, body: hit.body }).catch(() => undefined);
+      return;
+    }
+    try {
+      const response = await route.fetch();
+      const body = await response.body();
+      const maxAge = /max-age=(\d+)/.exec(response.headers()['cache-control'] ?? '');
+      if (response.status() === 200 && maxAge && Number(maxAge[1]) > 0) {
+        this.assetCache.set(url, { status: 200, headers: response.headers(), body, until: Date.now() + Number(maxAge[1]) * 1000 });
+      }
+      await route.fulfill({ response, body });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
   }
 
   async applyPermissions(): Promise<void> {
@@ -542,8 +580,25 @@ export class StandInRuntime implements ShellRuntime {
     else await download.cancel().catch(() => undefined);
   }
 
+  /** A print page is done: the next one is made now, while nothing is printing. */
   forget(page: Page): void {
     this.ownPages.delete(page);
+    this.pendingDocs.delete(page);
+  }
+
+  /** Makes the next print page ahead, while this one waits for its paint. */
+  prepareSpare(): void {
+    if (this.spare || !this.context) return;
+    const spare = this.blankPage();
+    this.spare = spare;
+    spare.catch(() => {
+      if (this.spare === spare) this.spare = null;
+    });
+  }
+
+  /** The document a print page is about to load under its base address. */
+  serveDocument(page: Page, url: string, html: string): void {
+    this.pendingDocs.set(page, { url, html });
   }
 
   async requestSingleInstanceLock(dataRoot: string, onSecond: () => void): Promise<boolean> {
@@ -632,12 +687,26 @@ export class StandInRuntime implements ShellRuntime {
     return new StandInWindow(this);
   }
 
-  async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+  /** A blank page with its protocol session, made ahead so that a print job need not wait. */
+  private async blankPage(): Promise<{ page: Page; cdp: CDPSession }> {
     if (!this.context) throw new Error('not ready');
     const page = await this.context.newPage();
     this.ownPages.add(page);
     try {
-      const cdp = await this.context.newCDPSession(page);
+      return { page, cdp: await this.context.newCDPSession(page) };
+    } catch (err) {
+      this.ownPages.delete(page);
+      await page.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    // Each job still gets a page of its own, never used before and closed at its end.
+    const ready = this.spare ?? this.blankPage();
+    this.spare = null;
+    const { page, cdp } = await ready;
+    try {
       const hidden = new StandInHiddenPage(page, cdp, options.zoom, { width: options.width, height: options.height }, this);
       await hidden.applyMetrics({ width: options.width, height: options.height });
       return hidden;
