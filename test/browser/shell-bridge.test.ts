@@ -296,3 +296,18 @@ describe('terminal mode, not paired', () => {
     expect(r.trace().slice(-2).map((e) => e.event)).toEqual(['relaunch', 'exit']);
   });
 });
+
+describe('terminal mode with a record the shell does not trust', () => {
+  it('Retry never loads a host the session is not locked down and pinned to', async () => {
+    const r = await rig({ terminal: JSON.stringify({ mode: 'terminal', hostUrl: 'http://127.0.0.1:9', fingerprint: 'A'.repeat(43) + '=' }) });
+    try {
+      expect(r.page.url()).toContain('/desktop/pages/connect.html?host=http');
+      const before = r.trace().length;
+      expect(await call(r.page, 'retry')).toEqual({ ok: true, value: undefined });
+      await settle();
+      expect(r.trace().slice(before)).toEqual([]);
+    } finally {
+      await r.close();
+    }
+  }, 60_000);
+});
