@@ -120,6 +120,8 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
 
     // 9. Ledger posting hook: every later transaction journals what it wrote; this posts the backlog.
     installAccounting(db);
+    // From here on the order and payment writes of one event-loop turn share one commit.
+    db.groupCommits = true;
 
     // 10. Router.
     const router = new Router();
@@ -342,10 +344,15 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
     let result = match.handler(ctx);
     if (result instanceof Promise) result = await result;
+    // Writes waiting for the end of the turn are answered once they are on disk.
+    const turn = app.db.committed();
+    if (turn) await turn;
     // The notices this request caused go out before its answer, as they always have.
     app.realtime?.flush?.();
     if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
   } catch (err) {
+    // a refusal is answered after the turn too, so it never overtakes what came before it
+    await app.db.committed()?.catch(() => undefined);
     app.realtime?.flush?.();
     status = answerFailure(res, req, err, method, urlPath);
   } finally {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { Db, migrate, nowIso } from './db.js';
 
 let dir: string;
@@ -214,6 +215,63 @@ describe('tx', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe('writes of one turn', () => {
+  const outside = () => {
+    const other = new Database(path.join(dir, 'nested', 'test.db'), { readonly: true });
+    try {
+      return (other.prepare('SELECT v FROM t ORDER BY id').all() as Array<{ v: string }>).map((r) => r.v);
+    } finally {
+      other.close();
+    }
+  };
+
+  it('commit together when the turn ends; a failed one undoes only itself', async () => {
+    db.groupCommits = true;
+    db.groupTx(() => db.run("INSERT INTO t (v) VALUES ('a')"));
+    expect(() => db.groupTx(() => {
+      db.run("INSERT INTO t (v) VALUES ('b')");
+      db.run("INSERT INTO t (v) VALUES ('a')"); // unique: refused
+    })).toThrow(/UNIQUE/);
+    db.groupTx(() => db.run("INSERT INTO t (v) VALUES ('c')"));
+    const done = db.committed();
+    expect(done).not.toBeNull();
+    expect([values(), outside()]).toEqual([['a', 'c'], []]);
+    await done;
+    expect(outside()).toEqual(['a', 'c']);
+    expect(db.committed()).toBeNull();
+  });
+
+  it('commit first when anything needs them on disk: a transaction of its own, the raw connection, close', async () => {
+    db.groupCommits = true;
+    const first: Array<[string, () => void]> = [
+      ['a plain transaction', () => db.tx(() => db.run("INSERT INTO t (v) VALUES ('own')"))],
+      ['the raw connection', () => void db.raw],
+      ['close', () => db.close()],
+    ];
+    for (const [what, step] of first) {
+      db.groupTx(() => db.run('INSERT INTO t (v) VALUES (?)', what));
+      const done = db.committed()!;
+      step();
+      await done;
+      expect(outside()).toContain(what);
+    }
+  });
+
+  it('a turn that cannot commit fails everyone who waits for it, and nothing of it stays', async () => {
+    db.groupCommits = true;
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+             CREATE TABLE child (id INTEGER PRIMARY KEY, p INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    db.groupTx(() => db.run("INSERT INTO t (v) VALUES ('kept?')"));
+    db.groupTx(() => db.run('INSERT INTO child (p) VALUES (42)')); // checked only at the commit
+    await Promise.all([expect(db.committed()).rejects.toThrow(/FOREIGN KEY/), expect(db.committed()).rejects.toThrow(/FOREIGN KEY/)]);
+    expect(values()).toEqual([]);
+    // the next turn starts afresh
+    db.groupTx(() => db.run("INSERT INTO t (v) VALUES ('next')"));
+    await db.committed();
+    expect(outside()).toEqual(['next']);
   });
 });
 

@@ -30,8 +30,13 @@ function isThenable(v: unknown): boolean {
 
 const STATEMENT_CACHE = 200;
 
+interface Turn {
+  waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+  after: Array<() => void>;
+}
+
 export class Db {
-  raw!: Database.Database;
+  private conn!: Database.Database;
   readonly file: string;
   private depth = 0;
   private readonly hooks: Array<() => void> = [];
@@ -51,6 +56,21 @@ export class Db {
     this.open();
   }
 
+  /**
+   * The SQLite connection itself (the backup service's online backup and `VACUUM INTO`). Outside
+   * a transaction, the writes of the current turn that wait to commit together commit first, so
+   * whoever works on the connection directly finds them on disk and no transaction open.
+   */
+  get raw(): Database.Database {
+    if (this.depth === 0 && this.turn) this.settle();
+    return this.conn;
+  }
+
+  /** The connection as it is, the turn's waiting writes left waiting (reads and checks only). */
+  get connectionNow(): Database.Database {
+    return this.conn;
+  }
+
   private open(): void {
     const raw = new Database(this.file);
     try {
@@ -63,7 +83,7 @@ export class Db {
       raw.close();
       throw err;
     }
-    this.raw = raw;
+    this.conn = raw;
     this.writes++;
     this.connections++;
   }
@@ -76,7 +96,7 @@ export class Db {
     if (stmt) {
       this.statements.delete(key);
     } else {
-      stmt = this.raw.prepare(sql);
+      stmt = this.conn.prepare(sql);
       if (asArrays) stmt.raw(true);
       if (this.statements.size >= STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value as string);
     }
@@ -116,7 +136,7 @@ export class Db {
   exec(sql: string): void {
     this.assertLive();
     this.writes++;
-    this.raw.exec(sql);
+    this.conn.exec(sql);
   }
 
   /**
@@ -125,7 +145,7 @@ export class Db {
    * each commit alone while the request still fails.
    */
   private assertLive(): void {
-    if (this.depth > 0 && !this.raw.inTransaction) {
+    if (this.depth > 0 && !this.conn.inTransaction) {
       throw new Error('the transaction was rolled back by the database');
     }
   }
@@ -165,14 +185,112 @@ export class Db {
     this.hooks.push(hook);
   }
 
+  // ---- writes grouped per event-loop turn ----
+  // Every commit waits for the disk. Under load several requests arrive in one turn of the event
+  // loop; `groupTx` runs each in a savepoint of one transaction that commits when the turn ends,
+  // so they share that wait. Callers must not answer before `committed()` settles.
+
+  /** Whether `groupTx` groups (the host switches it on); off, it is a plain `tx`. */
+  groupCommits = false;
+  private turn: Turn | null = null;
+
+  /** Whether writes of this turn wait to commit. */
+  get turnOpen(): boolean {
+    return this.turn !== null;
+  }
+
+  /**
+   * Like `tx`, but the outermost level joins the transaction of the current turn instead of
+   * committing at once: a savepoint that undoes only this work when it fails, with the
+   * before-commit hooks run at its end as at an outermost commit.
+   */
+  groupTx<T>(work: () => T): T {
+    if (!this.groupCommits || this.depth > 0) return this.tx(work);
+    // the database rolled the turn back by itself (disk full): it fails, a new one begins
+    if (this.turn && !this.conn.inTransaction) this.settle();
+    if (!this.turn) this.beginTurn();
+    const sp = `turn${++this.turnParts}`;
+    this.conn.exec(`SAVEPOINT ${sp}`);
+    this.depth = 1;
+    try {
+      const result = work();
+      if (isThenable(result)) throw new Error('transaction work must be synchronous');
+      for (const hook of this.hooks) hook();
+      this.depth = 0;
+      this.conn.exec(`RELEASE ${sp}`);
+      return result;
+    } catch (err) {
+      this.depth = 0;
+      this.undo(1, sp);
+      throw err;
+    } finally {
+      this.writes++;
+    }
+  }
+
+  private turnParts = 0;
+
+  private beginTurn(): void {
+    this.conn.exec('BEGIN IMMEDIATE');
+    this.serial++;
+    this.turn = { waiting: [], after: [] };
+    setImmediate(() => this.settle());
+  }
+
+  /** Commits the waiting writes of the turn now; their callers learn the outcome. */
+  settle(): void {
+    const turn = this.turn;
+    if (!turn) return;
+    this.turn = null;
+    let failure: unknown = null;
+    try {
+      if (this.conn.inTransaction) this.conn.exec('COMMIT');
+      else failure = new Error('the transaction was rolled back by the database');
+    } catch (err) {
+      failure = err;
+      try {
+        if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
+      } catch {
+        // the failure above is the one to report
+      }
+    }
+    this.writes++;
+    for (const w of turn.waiting) {
+      if (failure) w.reject(failure);
+      else w.resolve();
+    }
+    for (const fn of turn.after) {
+      try {
+        fn();
+      } catch {
+        // one follower's failure must not keep the others from running
+      }
+    }
+  }
+
+  /** Settles when the writes waiting in this turn are on disk (fails when they are not); null when none wait. */
+  committed(): Promise<void> | null {
+    const turn = this.turn;
+    if (!turn) return null;
+    return new Promise((resolve, reject) => turn.waiting.push({ resolve, reject }));
+  }
+
+  /** Runs `fn` once the waiting writes of this turn have ended (committed or failed), or at once when none wait. */
+  afterTurn(fn: () => void): void {
+    if (this.turn) this.turn.after.push(fn);
+    else fn();
+  }
+
   /**
    * Runs synchronous work in a transaction: BEGIN IMMEDIATE at the outermost level,
    * a savepoint below it. Hooks run once per outermost transaction, just before COMMIT.
    */
   tx<T>(work: () => T): T {
+    // a transaction of its own commits after the turn's waiting writes, never inside them
+    if (this.depth === 0 && this.turn) this.settle();
     const d = this.depth;
     const sp = `sp${d}`;
-    this.raw.exec(d === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${sp}`);
+    this.conn.exec(d === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${sp}`);
     if (d === 0) this.serial++;
     this.depth = d + 1;
     try {
@@ -181,7 +299,7 @@ export class Db {
       if (isThenable(result)) throw new Error('transaction work must be synchronous');
       if (d === 0) for (const hook of this.hooks) hook();
       this.depth = d;
-      this.raw.exec(d === 0 ? 'COMMIT' : `RELEASE ${sp}`);
+      this.conn.exec(d === 0 ? 'COMMIT' : `RELEASE ${sp}`);
       return result;
     } catch (err) {
       this.depth = d;
@@ -196,10 +314,10 @@ export class Db {
   private undo(d: number, sp: string): void {
     // SQLite may already have rolled back on its own (disk full, I/O error); then there
     // is nothing left to undo and the original failure is what the caller must see.
-    if (!this.raw.inTransaction) return;
+    if (!this.conn.inTransaction) return;
     try {
-      if (d === 0) this.raw.exec('ROLLBACK');
-      else this.raw.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`);
+      if (d === 0) this.conn.exec('ROLLBACK');
+      else this.conn.exec(`ROLLBACK TO ${sp}; RELEASE ${sp}`);
     } catch {
       // keep the original failure
     }
@@ -228,21 +346,22 @@ export class Db {
   }
 
   integrityCheck(): string {
-    const row = this.raw.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
+    const row = this.conn.prepare('PRAGMA integrity_check').get() as Record<string, unknown> | undefined;
     return row ? String(Object.values(row)[0]) : 'ok';
   }
 
   close(): void {
+    this.settle();
     this.statements.clear();
     this.version = null;
     this.writes++;
-    if (!this.raw.open) return;
+    if (!this.conn.open) return;
     try {
-      this.raw.pragma('wal_checkpoint(TRUNCATE)');
+      this.conn.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
       // the close below still folds what it can
     }
-    this.raw.close();
+    this.conn.close();
   }
 
   /** Opens the same file again under this object, after a restore swapped the file. */

@@ -67,6 +67,7 @@ export class Realtime {
   private readonly pendingKeys = new Set<string>();
   private seq = 0;
   private flushQueued = false;
+  private flushAfterTurn = false;
 
   constructor(
     server: Listener,
@@ -166,11 +167,24 @@ export class Realtime {
     }
   }
 
-  /** Writes the waiting notices out now (also before any link is closed, so they go first). */
+  /**
+   * Writes the waiting notices out now (also before any link is closed, so they go first); while
+   * writes of the turn wait to commit, once they have.
+   */
   flush(): void {
     this.flushQueued = false;
+    if (this.pending.length === 0) return;
+    if (this.db.turnOpen) {
+      if (!this.flushAfterTurn) {
+        this.flushAfterTurn = true;
+        this.db.afterTurn(() => {
+          this.flushAfterTurn = false;
+          this.flush();
+        });
+      }
+      return;
+    }
     const notices = this.pending;
-    if (notices.length === 0) return;
     this.pending = [];
     this.pendingKeys.clear();
     const all = notices.length === 1 ? notices[0].frame : Buffer.concat(notices.map((n) => n.frame));
@@ -200,6 +214,8 @@ export class Realtime {
    * resolves (a revocation that rolled back leaves its links open).
    */
   closeSessions(sessionIds: number[], verify = false): number {
+    // what waits to commit goes first, then the notices, then the closing frames
+    this.db.settle();
     this.flush();
     const wanted = new Set(sessionIds);
     const dead = verify ? deadSessions(this.db, [...wanted], this.now) : wanted;
@@ -242,6 +258,7 @@ export class Realtime {
   }
 
   disconnectAll(reason = 'restored'): void {
+    this.db.settle();
     this.flush();
     for (const link of this.links) closeQuietly(link.ws, 4001, reason);
     this.links.clear();
@@ -250,6 +267,7 @@ export class Realtime {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.db.settle();
     this.flush();
     clearInterval(this.timer);
     this.unsubscribe();

@@ -48,7 +48,7 @@ export class TableWatch {
    * (what it reads may still roll back): such reads must not be kept.
    */
   stamp(): number | null {
-    this.sync();
+    if (!this.sync()) return null;
     const raw = this.raw!;
     if (!raw.inTransaction) {
       this.dirty = CLEAN;
@@ -58,15 +58,22 @@ export class TableWatch {
     return this.changes;
   }
 
-  private sync(): void {
-    const raw = this.db.raw;
+  /** False while the triggers are not installed on the current connection: nothing may be kept. */
+  private sync(): boolean {
+    // as it is: asking must not commit writes that wait for the end of the turn
+    const raw = this.db.connectionNow;
     if (raw !== this.raw || this.db.epoch !== this.epoch || !raw.open) {
-      this.install(raw);
-      return;
+      // Installed outside any transaction only: a rollback would take the triggers away unseen.
+      if (raw.open && !raw.inTransaction) {
+        this.install(raw);
+        return true;
+      }
+      this.installSoon();
+      return false;
     }
     // Asking SQLite costs microseconds (it looks at the shared log index): once an event-loop
     // turn is enough to see another connection's commit before the next turn's requests.
-    if (this.seenThisTurn) return;
+    if (this.seenThisTurn) return true;
     this.seenThisTurn = true;
     setImmediate(this.nextTurn);
     const v = this.dataVersion!.get() as number;
@@ -75,6 +82,27 @@ export class TableWatch {
       this.lastDataVersion = v;
       this.changes++;
     }
+    return true;
+  }
+
+  private installQueued = false;
+
+  /** Installs after the current turn, once no transaction is open. */
+  private installSoon(): void {
+    if (this.installQueued) return;
+    this.installQueued = true;
+    setImmediate(() => {
+      const now = () => {
+        this.installQueued = false;
+        const raw = this.db.connectionNow;
+        if (!raw.open || (raw === this.raw && this.db.epoch === this.epoch)) return;
+        if (raw.inTransaction) this.installSoon();
+        else this.install(raw);
+      };
+      // writes waiting for the end of the turn hold a transaction open until they commit
+      if (this.db.turnOpen) this.db.afterTurn(now);
+      else now();
+    });
   }
 
   private seenThisTurn = false;

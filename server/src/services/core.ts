@@ -131,11 +131,11 @@ const settingsCopies = new WeakMap<Db, SettingsCopy>();
 function settingsCopy(db: Db): SettingsCopy {
   let copy = settingsCopies.get(db);
   if (!copy) {
-    const watch = new TableWatch(db, 'settings', [
-      { table: 'restaurant_settings', insert: true, delete: true, update: true },
-      { table: 'settings', insert: true, delete: true, update: true },
-    ]);
-    copy = { restaurant: new WatchedMemo(watch, 1), values: new WatchedMemo(watch, 500) };
+    // Apart: the ledger's bookkeeping lives in `settings` and moves with every sale; the
+    // restaurant record, read by every write, need not go with it.
+    const restaurant = new TableWatch(db, 'restaurant', [{ table: 'restaurant_settings', insert: true, delete: true, update: true }]);
+    const settings = new TableWatch(db, 'settings', [{ table: 'settings', insert: true, delete: true, update: true }]);
+    copy = { restaurant: new WatchedMemo(restaurant, 1), values: new WatchedMemo(settings, 500) };
     settingsCopies.set(db, copy);
   }
   return copy;

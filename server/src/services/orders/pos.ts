@@ -182,7 +182,7 @@ export function createOrder(deps: PosDeps, ctx: Ctx, user: AuthUser, raw: Body):
   const customerId = isEmpty(raw.customerId) ? null : int(raw.customerId, 'customerId');
 
   let created = false;
-  const orderId = db.tx(() => {
+  const orderId = db.groupTx(() => {
     const existing = db.get<{ id: number }>('SELECT id FROM orders WHERE uid = ?', uid);
     if (existing) return existing.id;
 
@@ -256,7 +256,7 @@ export function createOrder(deps: PosDeps, ctx: Ctx, user: AuthUser, raw: Body):
 
 export function updateOrderHeader(deps: PosDeps, user: AuthUser, orderId: number, raw: Body): OrderDto {
   const { db, ops } = deps;
-  db.tx(() => {
+  db.groupTx(() => {
     const o = ops.activeOrder(orderId);
     ops.checkVersion(o, raw.rowVersion);
 
@@ -324,7 +324,7 @@ export function updateOrderHeader(deps: PosDeps, user: AuthUser, orderId: number
 export function addOrderLines(deps: PosDeps, user: AuthUser, orderId: number, raw: Body): OrderDto {
   const { db, ops } = deps;
   const lines = parseLines(raw.items);
-  db.tx(() => {
+  db.groupTx(() => {
     const o = ops.activeOrder(orderId);
     const added = addLines(db, orderId, lines, user.id, ops.lang());
     if (added > 0) {
@@ -353,7 +353,7 @@ function orderLine(db: Db, orderId: number, lineId: number): LineRow {
 
 export function updateOrderLine(deps: PosDeps, user: AuthUser, orderId: number, lineId: number, raw: Body): OrderDto {
   const { db, ops } = deps;
-  db.tx(() => {
+  db.groupTx(() => {
     const o = ops.activeOrder(orderId);
     const l = orderLine(db, orderId, lineId);
     if (l.status !== 'pending') throw new ApiError(409, 'line_already_sent');
@@ -369,7 +369,7 @@ export function updateOrderLine(deps: PosDeps, user: AuthUser, orderId: number, 
 
 export function removeOrderLine(deps: PosDeps, user: AuthUser, orderId: number, lineId: number): OrderDto {
   const { db, ops } = deps;
-  db.tx(() => {
+  db.groupTx(() => {
     const o = ops.activeOrder(orderId);
     const l = orderLine(db, orderId, lineId);
     if (l.status === 'void') return; // removed already: the same answer again
@@ -384,7 +384,7 @@ export function removeOrderLine(deps: PosDeps, user: AuthUser, orderId: number, 
 
 export function sendToKitchen(deps: PosDeps, user: AuthUser, orderId: number): OrderDto & { tickets: number[] } {
   const { db, ops } = deps;
-  const tickets = db.tx(() => {
+  const tickets = db.groupTx(() => {
     const o = ops.activeOrder(orderId);
     const ids = ops.sendPending(orderId, user.id);
     if (ids.length > 0) ops.touch(orderId, o);

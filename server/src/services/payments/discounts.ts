@@ -104,7 +104,7 @@ export function setOrderDiscount(
   }
   const approvedBy = authority(db, ctx, input, base);
 
-  db.tx(() => {
+  db.groupTx(() => {
     const order = ops.activeOrder(orderId);
     ops.checkVersion(order, rowVersion);
     db.run(
@@ -173,7 +173,7 @@ export function setLineDiscount(
   }
   const approvedBy = authority(db, ctx, input, gross);
 
-  db.tx(() => {
+  db.groupTx(() => {
     ops.activeOrder(orderId);
     db.run('UPDATE order_items SET discount_type = ?, discount_value = ? WHERE id = ?', input.type, input.value, lineId);
     ops.touch(orderId);

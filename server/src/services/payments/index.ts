@@ -181,7 +181,7 @@ function insertPayment(
 /** Takes the payment; settles the order in the same transaction once nothing is left to pay. */
 export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: number, input: PayInput): PayReply {
   const { db, ops } = deps;
-  const out = db.tx((): PayOutcome => {
+  const out = db.groupTx((): PayOutcome => {
     // 1. A retried request: the first tender's row carries the request's uid.
     const prior = db.get<{ order_id: number }>('SELECT order_id FROM payments WHERE uid = ?', `${input.uid}:0`);
     if (prior) {

@@ -196,6 +196,8 @@ export class PrintService {
     let current: number | null = null;
     let result: { job: JobRow; failure: string | null } | null = null;
     try {
+      // Jobs queued by writes that wait for the end of the turn are on disk before they print.
+      this.db.settle();
       this.requeueStranded();
       const due = this.db.all<JobRow>(
         `SELECT id, kind, printer, payload, is_copy, attempts FROM print_jobs
@@ -208,8 +210,12 @@ export class PrintService {
       while (i < due.length || result) {
         const inTx: number[] = [];
         let waiting: JobRow | null;
+        // A run of file copies commits with the writes of the next turn (a crash before that only
+        // prints them again); a claim before a wait, or the result of a job that waited, is on
+        // disk before the pass goes on.
+        const settleNow = result !== null;
         try {
-          waiting = this.db.tx(() => {
+          waiting = this.db.groupTx(() => {
             if (result) this.finish(result.job, result.failure);
             while (i < due.length) {
               const job = due[i++];
@@ -222,6 +228,11 @@ export class PrintService {
             }
             return null;
           });
+          const turn = waiting || settleNow ? this.db.committed() : null;
+          if (turn) {
+            this.db.settle();
+            await turn;
+          }
         } catch (err) {
           // Rolled back: those claims are undone, the jobs wait one retry delay.
           this.holdBack(inTx);
