@@ -14,7 +14,8 @@
 //        [--history 50000] [--think-min 50] [--think-max 250] [--single-orders 8] [--trace-orders 30]
 //        [--only paced,saturated,single,read,floor]
 // For working on the host: PELMORA_BENCH_WORLD=<folder> keeps the built restaurant there and
-// starts from a copy of it next time; PELMORA_BENCH_HOST_ARGS passes node options to the host.
+// starts from a copy of it next time; PELMORA_BENCH_HOST_ARGS passes node options to the host;
+// PELMORA_BENCH_KEEP_TRACE=<folder> keeps the statement trace and the database it replays on.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -185,10 +186,30 @@ async function startTills(port: number, world: World, tokens: string[], processe
   };
 }
 
-async function phase(group: TillGroup, req: Omit<PhaseRequest, 'type'>): Promise<{ samples: Samples; seconds: number }> {
+/** CPU milliseconds a process has used so far (Linux) in its own code and in the kernel, or NaN. */
+function cpuMs(pid: number | undefined): { user: number; system: number } {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second)
+    return { user: Number(fields[11]) * 10, system: Number(fields[12]) * 10 };
+  } catch {
+    return { user: NaN, system: NaN };
+  }
+}
+
+interface PhaseResult {
+  samples: Samples;
+  seconds: number;
+  /** The host's CPU time over the phase, in milliseconds: in its own code, and in the kernel for it. */
+  hostCpu: { user: number; system: number };
+}
+
+async function phase(group: TillGroup, req: Omit<PhaseRequest, 'type'>, hostPid?: number): Promise<PhaseResult> {
+  const cpu0 = cpuMs(hostPid);
   const start = performance.now();
   const samples = await group.run(req);
-  return { samples, seconds: (performance.now() - start) / 1000 };
+  const cpu1 = cpuMs(hostPid);
+  return { samples, seconds: (performance.now() - start) / 1000, hostCpu: { user: cpu1.user - cpu0.user, system: cpu1.system - cpu0.system } };
 }
 
 // ---- figures ----
@@ -196,7 +217,7 @@ async function phase(group: TillGroup, req: Omit<PhaseRequest, 'type'>): Promise
 const sortedOf = (v: number[]) => [...v].sort((a, b) => a - b);
 const fmt = (v: number, w = 8) => (Number.isFinite(v) ? v.toFixed(2) : '-').padStart(w);
 
-function report(title: string, r: { samples: Samples; seconds: number }): number {
+function report(title: string, r: PhaseResult): number {
   const total = Object.values(r.samples).reduce((a, v) => a + v.length, 0);
   console.log(`\n${title}`);
   console.log('operation       count    p50 ms   p95 ms   p99 ms   max ms');
@@ -206,6 +227,14 @@ function report(title: string, r: { samples: Samples; seconds: number }): number
   }
   const rps = total / r.seconds;
   console.log(`all            ${String(total).padStart(6)} requests in ${r.seconds.toFixed(2)} s = ${rps.toFixed(0)} requests/s`);
+  // CPU the host spent per request, waits for the disk not counted: steadier than the clock on a busy machine
+  const { user, system } = r.hostCpu;
+  if (Number.isFinite(user)) {
+    console.log(
+      `host CPU       ${((user + system) / total).toFixed(2)} ms a request (${(user / total).toFixed(2)} own, ${(system / total).toFixed(2)} kernel; ` +
+        `${(((user + system) / 1000 / r.seconds) * 100).toFixed(0)} % of one core)`,
+    );
+  }
   return rps;
 }
 
@@ -321,12 +350,12 @@ async function main(): Promise<void> {
     // Warm-up, not measured.
     await tills.run({ orders: 1, think: false, tag: 'warm' });
 
-    const empty = { samples: { 'open order': [], 'add line': [], 'kitchen send': [], pay: [] } as Samples, seconds: 0 };
+    const empty: PhaseResult = { samples: { 'open order': [], 'add line': [], 'kitchen send': [], pay: [] }, seconds: 0, hostCpu: { user: NaN, system: NaN } };
     let paced = empty;
     if (ONLY.has('paced')) {
       const before = await links.count();
       const disk = diskProbe(path.join(home, 'data'));
-      paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' });
+      paced = await phase(tills, { orders: ORDERS, think: true, tag: 'paced' }, host.child.pid);
       const fsyncs = disk.stop();
       report(`paced: ${ORDERS} orders a till, ${THINK_MIN}-${THINK_MAX} ms between taps`, paced);
       // every write waits for one fsync: a slow disk shows here, not in the host
@@ -342,14 +371,14 @@ async function main(): Promise<void> {
     }
 
     if (ONLY.has('saturated')) {
-      const saturated = await phase(tills, { orders: SATURATED_ORDERS, think: false, tag: 'sat' });
+      const saturated = await phase(tills, { orders: SATURATED_ORDERS, think: false, tag: 'sat' }, host.child.pid);
       const rps = report(`saturated: ${SATURATED_ORDERS} orders a till, no pauses, ${TILLS} realtime links open`, saturated);
       check(rps >= TARGETS.saturatedRps, `saturated ${rps.toFixed(0)} requests/s >= ${TARGETS.saturatedRps}`);
     }
 
     let single = empty;
     if (ONLY.has('single')) {
-      single = await phase(tills, { orders: SINGLE_ORDERS, think: true, tag: 'single', tills: 1 });
+      single = await phase(tills, { orders: SINGLE_ORDERS, think: true, tag: 'single', tills: 1 }, host.child.pid);
       report(`one till alone: ${SINGLE_ORDERS} orders, ${THINK_MIN}-${THINK_MAX} ms between taps`, single);
     }
 
@@ -381,7 +410,12 @@ async function main(): Promise<void> {
 
     // The raw floor.
     if (ONLY.has('floor')) {
+      const keep = process.env.PELMORA_BENCH_KEEP_TRACE;
+      // the replay changes its copy: keep the untouched one (the traced host ran on a copy of it)
+      if (keep) fs.mkdirSync(keep, { recursive: true });
+      if (keep) fs.copyFileSync(copies.traced, path.join(keep, 'before-trace.db'));
       const floor = await traceAndReplay(world, copies, scratch);
+      if (keep) fs.copyFileSync(path.join(scratch, 'trace.jsonl'), path.join(keep, 'trace.jsonl'));
       console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
       console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
       for (const op of WRITES) {

@@ -3,7 +3,8 @@
 // started, with the host's pragmas (WAL, synchronous FULL). Each measured request's statements
 // run in one transaction of their own, prepared beforehand, as the host's statement cache has
 // them; everything else in the trace (sign-ins, print passes, start-up) is replayed as it was,
-// untimed, so the copy goes through exactly the states the host's database went through.
+// untimed, so the copy goes through exactly the states the host's database went through. The
+// host's own transaction bounds (its writes of one turn share one) are left out of the timing.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
@@ -53,7 +54,12 @@ export function replayFloor(traceFile: string, dbFile: string, label: (method: s
   };
   const exec = (step: Step) => {
     if (step.k === 'x') {
-      if (!CONNECTION_SETUP.test(step.sql)) db.exec(step.sql);
+      if (CONNECTION_SETUP.test(step.sql)) return;
+      // The host's writes of one turn share a transaction that may have begun before a request
+      // and end inside it; the replay commits such a transaction early (before a measured
+      // request), so its recorded end may find none open.
+      if (/^\s*(COMMIT|ROLLBACK)\s*;?\s*$/i.test(step.sql) && !db.inTransaction) return;
+      db.exec(step.sql);
       return;
     }
     const s = prepared(step.sql);
@@ -82,6 +88,8 @@ export function replayFloor(traceFile: string, dbFile: string, label: (method: s
       } else if (current?.op) {
         const steps = current.steps.filter((s) => !(s.k === 'x' && (TX_CONTROL.test(s.sql) || CONNECTION_SETUP.test(s.sql))));
         for (const s of steps) if (s.k === 's') prepared(s.sql);
+        // writes of an earlier turn still open: theirs, not this request's
+        if (db.inTransaction) db.exec('COMMIT');
         const t0 = performance.now();
         db.exec('BEGIN IMMEDIATE');
         for (const s of steps) exec(s);

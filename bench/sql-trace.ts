@@ -4,6 +4,7 @@
 // then replays the statements of each request on raw better-sqlite3 (bench/raw-floor.ts).
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 
 const file = process.env.PELMORA_BENCH_SQL_TRACE;
@@ -32,17 +33,20 @@ function encode(v: unknown): unknown {
 const probe = new Database(':memory:');
 const statementProto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>;
 probe.close();
+// Only the host's own database: the folder lock and backup copies have connections of their own.
+const isLive = (db: { name?: string } | undefined) => path.basename(String(db?.name ?? '')) === 'pelmora-pos.db';
+
 for (const method of ['run', 'get', 'all', 'iterate'] as const) {
   const original = statementProto[method];
-  statementProto[method] = function (this: { source: string; reader: boolean; pluck?: unknown }, ...params: unknown[]) {
-    put({ k: 's', m: method, sql: this.source, p: params.map(encode) });
+  statementProto[method] = function (this: { source: string; database: { name?: string } }, ...params: unknown[]) {
+    if (isLive(this.database)) put({ k: 's', m: method, sql: this.source, p: params.map(encode) });
     return original.apply(this, params);
   };
 }
 const dbProto = Database.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
 const exec = dbProto.exec;
-dbProto.exec = function (this: unknown, sql: unknown) {
-  put({ k: 'x', sql });
+dbProto.exec = function (this: { name?: string }, sql: unknown) {
+  if (isLive(this)) put({ k: 'x', sql });
   return exec.call(this, sql);
 };
 

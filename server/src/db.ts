@@ -79,6 +79,7 @@ export class Db {
       raw.pragma('synchronous = FULL');
       raw.pragma('foreign_keys = ON');
       raw.pragma('busy_timeout = 5000');
+      if (process.env.I14_CS) raw.pragma('cache_size = ' + process.env.I14_CS);
     } catch (err) {
       raw.close();
       throw err;
@@ -201,8 +202,8 @@ export class Db {
 
   /**
    * Like `tx`, but the outermost level joins the transaction of the current turn instead of
-   * committing at once: a savepoint that undoes only this work when it fails, with the
-   * before-commit hooks run at its end as at an outermost commit.
+   * committing at once: a savepoint that undoes only this work when it fails. The before-commit
+   * hooks run once for the whole turn, inside its transaction, just before its commit.
    */
   groupTx<T>(work: () => T): T {
     if (!this.groupCommits || this.depth > 0) return this.tx(work);
@@ -215,7 +216,6 @@ export class Db {
     try {
       const result = work();
       if (isThenable(result)) throw new Error('transaction work must be synchronous');
-      for (const hook of this.hooks) hook();
       this.depth = 0;
       this.conn.exec(`RELEASE ${sp}`);
       return result;
@@ -241,12 +241,20 @@ export class Db {
   settle(): void {
     const turn = this.turn;
     if (!turn) return;
-    this.turn = null;
     let failure: unknown = null;
     try {
-      if (this.conn.inTransaction) this.conn.exec('COMMIT');
-      else failure = new Error('the transaction was rolled back by the database');
+      if (!this.conn.inTransaction) throw new Error('the transaction was rolled back by the database');
+      // inside the turn's transaction, as at the end of any outermost one
+      this.depth = 1;
+      try {
+        for (const hook of this.hooks) hook();
+      } finally {
+        this.depth = 0;
+      }
+      this.turn = null;
+      this.conn.exec('COMMIT');
     } catch (err) {
+      this.turn = null;
       failure = err;
       try {
         if (this.conn.inTransaction) this.conn.exec('ROLLBACK');

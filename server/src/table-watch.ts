@@ -24,8 +24,6 @@ export class TableWatch {
   private raw: Database.Database | null = null;
   private epoch = -1;
   private changes = 0;
-  private dataVersion: Database.Statement | null = null;
-  private lastDataVersion = -1;
   private dirty = CLEAN;
   private readonly fn: string;
 
@@ -71,19 +69,15 @@ export class TableWatch {
       this.installSoon();
       return false;
     }
-    // Asking SQLite costs microseconds (it looks at the shared log index): once an event-loop
-    // turn is enough to see another connection's commit before the next turn's requests.
-    if (this.seenThisTurn) return true;
-    this.seenThisTurn = true;
-    setImmediate(this.nextTurn);
-    const v = this.dataVersion!.get() as number;
-    if (v !== this.lastDataVersion) {
-      // another connection committed
-      this.lastDataVersion = v;
+    const seen = otherCommits(this.db, raw);
+    if (seen !== this.otherCommitsSeen) {
+      this.otherCommitsSeen = seen;
       this.changes++;
     }
     return true;
   }
+
+  private otherCommitsSeen = -1;
 
   private installQueued = false;
 
@@ -105,10 +99,6 @@ export class TableWatch {
     });
   }
 
-  private seenThisTurn = false;
-  private readonly nextTurn = () => {
-    this.seenThisTurn = false;
-  };
 
   private install(raw: Database.Database): void {
     raw.function(this.fn, { deterministic: false, varargs: false }, () => {
@@ -132,12 +122,45 @@ export class TableWatch {
     }
     // On the raw connection: installing changes no data, so no memo keyed on the generation moves.
     raw.exec(ddl.join('\n'));
-    this.dataVersion = raw.prepare('PRAGMA data_version').pluck();
-    this.lastDataVersion = this.dataVersion.get() as number;
+    this.otherCommitsSeen = otherCommits(this.db, raw);
     this.raw = raw;
     this.epoch = this.db.epoch;
     this.changes++;
   }
+}
+
+// Commits of other connections, counted once an event-loop turn for every watch of a database:
+// asking SQLite costs microseconds (it looks at the shared log index), and once a turn is enough
+// to see another connection's commit before the next turn's requests.
+interface OtherCommits {
+  raw: Database.Database;
+  version: Database.Statement;
+  last: number;
+  count: number;
+  asked: boolean;
+}
+const others = new WeakMap<Db, OtherCommits>();
+
+function otherCommits(db: Db, raw: Database.Database): number {
+  let o = others.get(db);
+  if (!o || o.raw !== raw) {
+    const version = raw.prepare('PRAGMA data_version').pluck();
+    o = { raw, version, last: version.get() as number, count: (o?.count ?? 0) + 1, asked: false };
+    others.set(db, o);
+  }
+  if (!o.asked) {
+    o.asked = true;
+    const here = o;
+    setImmediate(() => {
+      here.asked = false;
+    });
+    const v = o.version.get() as number;
+    if (v !== o.last) {
+      o.last = v;
+      o.count++;
+    }
+  }
+  return o.count;
 }
 
 /**

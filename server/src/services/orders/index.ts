@@ -24,6 +24,7 @@ export const ACTIVE_STATUSES: readonly OrderStatus[] = ['open', 'sent', 'waiting
 export const ACTIVE_SQL = "('open','sent','waiting_payment')";
 /** Line statuses that count toward the bill, as an SQL value list. */
 export const BILLABLE_SQL = "('pending','sent','preparing','ready','served')";
+const BILLABLE = new Set<string>(['pending', 'sent', 'preparing', 'ready', 'served']);
 
 /** One row of `orders` as stored. */
 export interface OrderRow {
@@ -142,14 +143,20 @@ interface Recalculated {
 
 /** Totals of the order's billable lines; stores the lines' new amounts, not the order's. */
 function recalcLines(db: Db, orderId: number, o: OrderRow): Recalculated {
-  const rows = db.all(
+  // Every line in one read: the billable ones make the totals, the others must show 0.
+  const all = db.all(
     `SELECT oi.id, oi.status, oi.unit_price, oi.modifiers_total, oi.qty, oi.discount_type, oi.discount_value,
             oi.discount_total, oi.line_total, oi.taxable, oi.service_eligible, mi.discount_eligible
        FROM order_items oi LEFT JOIN menu_items mi ON mi.id = oi.item_id
-      WHERE oi.order_id = ? AND oi.status IN ${BILLABLE_SQL}
+      WHERE oi.order_id = ?
       ORDER BY oi.id`,
     orderId,
   ) as unknown as BillableLineRow[];
+  const rows: BillableLineRow[] = [];
+  for (const r of all) {
+    if (BILLABLE.has(r.status)) rows.push(r);
+    else if (r.line_total !== 0) db.run('UPDATE order_items SET line_total = 0 WHERE id = ?', r.id);
+  }
   const lines: TotalsLine[] = rows.map((r) => ({
     unitPrice: r.unit_price,
     modifiersTotal: r.modifiers_total,
@@ -181,11 +188,6 @@ function recalcLines(db: Db, orderId: number, o: OrderRow): Recalculated {
       db.run('UPDATE order_items SET line_total = ?, discount_total = ? WHERE id = ?', l.net, l.discount, r.id);
     }
   });
-  db.run(
-    `UPDATE order_items SET line_total = 0
-      WHERE order_id = ? AND status NOT IN ${BILLABLE_SQL} AND line_total <> 0`,
-    orderId,
-  );
   return { res, pending, sent };
 }
 
@@ -233,16 +235,25 @@ export function freedTableStatus(db: Db): 'available' | 'cleaning' {
 }
 
 /** Sets the table's status from its active order (the main check decides). */
-export function syncTableStatus(db: Db, tableId: number | null | undefined, freed: TableStatus = 'available'): void {
+export function syncTableStatus(
+  db: Db,
+  tableId: number | null | undefined,
+  freed: TableStatus = 'available',
+  /** The status of the table's active main check, when the caller is changing that very order. */
+  mainCheck?: OrderStatus,
+): void {
   if (tableId === null || tableId === undefined) return;
   const t = db.get('SELECT id, status FROM tables WHERE id = ?', tableId) as { id: number; status: TableStatus } | undefined;
   if (!t) return;
   // `+table_id` keeps the lookup on the status index: a table's few active orders, not its whole history.
-  const active = db.get(
-    `SELECT status FROM orders WHERE +table_id = ? AND status IN ${ACTIVE_SQL}
-      ORDER BY (parent_order_id IS NOT NULL), id LIMIT 1`,
-    tableId,
-  ) as { status: OrderStatus } | undefined;
+  const active =
+    mainCheck !== undefined
+      ? { status: mainCheck }
+      : (db.get(
+          `SELECT status FROM orders WHERE +table_id = ? AND status IN ${ACTIVE_SQL}
+            ORDER BY (parent_order_id IS NOT NULL), id LIMIT 1`,
+          tableId,
+        ) as { status: OrderStatus } | undefined);
   let next: TableStatus = t.status;
   if (active) next = active.status === 'waiting_payment' ? 'waiting_payment' : 'occupied';
   else if (t.status === 'occupied' || t.status === 'waiting_payment') next = freed;
@@ -266,12 +277,17 @@ export function touchOrder(db: Db, orderId: number, known?: OrderRow): void {
     throw new ApiError(409, 'below_paid', 'below_paid', { paid: o.paid_total, total: res.grandTotal });
   }
   const status = isActive(o.status) ? statusFromLines(o.status, pending, sent) : o.status;
+  // The status is written only when it moves: its indexes are rewritten whenever it is set.
+  const statusSet = status !== o.status ? 'status = ?, ' : '';
   db.run(
     `UPDATE orders SET subtotal = ?, discount_total = ?, service_total = ?, tax_total = ?, rounding_adj = ?,
-            grand_total = ?, status = ?, row_version = row_version + 1, updated_at = ? WHERE id = ?`,
-    res.subtotal, res.discountTotal, res.serviceTotal, res.taxTotal, res.roundingAdj, res.grandTotal, status, nowIso(), orderId,
+            grand_total = ?, ${statusSet}row_version = row_version + 1, updated_at = ? WHERE id = ?`,
+    res.subtotal, res.discountTotal, res.serviceTotal, res.taxTotal, res.roundingAdj, res.grandTotal,
+    ...(statusSet ? [status] : []), nowIso(), orderId,
   );
-  syncTableStatus(db, o.table_id, 'available');
+  // An active order without a parent is its table's one main check (a unique index says so).
+  const mainCheck = isActive(status) && o.parent_order_id === null ? status : undefined;
+  syncTableStatus(db, o.table_id, 'available', mainCheck);
 }
 
 /** Appends one order event; `data` is stored as JSON text, or null when not given. */
