@@ -9,6 +9,7 @@ import { ApiError } from '../../http.js';
 import type { Ctx } from '../../http.js';
 import { getRestaurant, getSetting } from '../core.js';
 import { approveWith } from '../auth/index.js';
+import { TableWatch, WatchedMemo } from '../../table-watch.js';
 import { computeTotals, type DiscountType, type ServiceMode, type TaxMode, type TotalsLine, type TotalsResult } from '../totals.js';
 
 export { loadOrder } from './read.js';
@@ -389,23 +390,76 @@ interface VariantRow extends NamedRow { price: number }
 interface ModifierRow extends NamedRow { group_id: number; price_delta: number }
 interface GroupRow { id: number; min_select: number; max_select: number }
 
-/** Validates and inserts one `pending` line with its snapshots; answers the line id. */
-export function insertLine(db: Db, orderId: number, line: NewLine, userId: number | null | undefined, lang: string): number {
-  // 1. the item
+// What a new line needs to know of its menu item is kept between requests until a write to the
+// menu tables (a price, a sold-out flag, a route, a name) drops it.
+const MENU_TABLES = ['menu_items', 'variants', 'modifier_groups', 'modifiers', 'item_modifier_groups', 'item_station_routes', 'stations', 'item_translations']
+  .map((table) => ({ table, insert: true, delete: true, update: true as const }));
+
+interface ItemPicture {
+  item: ItemRow | null;
+  variants: VariantRow[];
+  groups: GroupRow[];
+  /** The routed station with the lowest id, else the `kitchen` station, else none. */
+  stationId: number | null;
+  names: Map<string, string>;
+}
+
+interface MenuCopy {
+  items: WatchedMemo<number, ItemPicture>;
+  modifiers: WatchedMemo<number, ModifierRow | null>;
+}
+const menuCopies = new WeakMap<Db, MenuCopy>();
+
+function menuCopy(db: Db): MenuCopy {
+  let copy = menuCopies.get(db);
+  if (!copy) {
+    const watch = new TableWatch(db, 'menu', MENU_TABLES);
+    copy = { items: new WatchedMemo(watch, 5000), modifiers: new WatchedMemo(watch, 5000) };
+    menuCopies.set(db, copy);
+  }
+  return copy;
+}
+
+function readItemPicture(db: Db, itemId: number): ItemPicture {
   const item = db.get(
     'SELECT id, price, is_available, sold_out, taxable, service_eligible, archived_at FROM menu_items WHERE id = ?',
-    line.itemId,
+    itemId,
   ) as ItemRow | undefined;
+  if (!item) return { item: null, variants: [], groups: [], stationId: null, names: new Map() };
+  const variants = db.all(
+    'SELECT id, name_ckb, name_ar, name_en, price FROM variants WHERE item_id = ? AND archived_at IS NULL ORDER BY sort_order, id',
+    item.id,
+  ) as unknown as VariantRow[];
+  const groups = db.all(
+    `SELECT g.id, g.min_select, g.max_select FROM item_modifier_groups img
+       JOIN modifier_groups g ON g.id = img.group_id
+      WHERE img.item_id = ? AND g.archived_at IS NULL ORDER BY g.id`,
+    item.id,
+  ) as unknown as GroupRow[];
+  const route = db.get('SELECT MIN(station_id) AS id FROM item_station_routes WHERE item_id = ?', item.id) as
+    { id: number | null } | undefined;
+  let stationId = route?.id ?? null;
+  if (stationId === null) {
+    const k = db.get("SELECT id FROM stations WHERE code = 'kitchen'") as { id: number } | undefined;
+    stationId = k?.id ?? null;
+  }
+  return { item, variants, groups, stationId, names: new Map() };
+}
+
+/** Validates and inserts one `pending` line with its snapshots; answers the line id. */
+export function insertLine(db: Db, orderId: number, line: NewLine, userId: number | null | undefined, lang: string): number {
+  const menu = menuCopy(db);
+  const picture = menu.items.get(line.itemId, () => readItemPicture(db, line.itemId));
+
+  // 1. the item
+  const item = picture.item;
   if (!item || item.archived_at) throw new ApiError(404, 'item_not_found', 'item_not_found', { itemId: line.itemId });
   if (item.is_available !== 1 || item.sold_out !== 0) {
     throw new ApiError(409, 'item_unavailable', 'item_unavailable', { itemId: line.itemId });
   }
 
   // 2. the variant
-  const variants = db.all(
-    'SELECT id, name_ckb, name_ar, name_en, price FROM variants WHERE item_id = ? AND archived_at IS NULL ORDER BY sort_order, id',
-    item.id,
-  ) as unknown as VariantRow[];
+  const variants = picture.variants;
   let unitPrice = item.price;
   let variant: VariantRow | undefined;
   if (variants.length > 0) {
@@ -417,22 +471,19 @@ export function insertLine(db: Db, orderId: number, line: NewLine, userId: numbe
   }
 
   // 3. the modifiers
-  const groups = db.all(
-    `SELECT g.id, g.min_select, g.max_select FROM item_modifier_groups img
-       JOIN modifier_groups g ON g.id = img.group_id
-      WHERE img.item_id = ? AND g.archived_at IS NULL ORDER BY g.id`,
-    item.id,
-  ) as unknown as GroupRow[];
+  const groups = picture.groups;
   const groupIds = new Set(groups.map((g) => g.id));
   const chosen: ModifierRow[] = [];
   const seen = new Set<number>();
   for (const mid of line.modifierIds ?? []) {
     if (seen.has(mid)) throw new ApiError(400, 'invalid_modifier');
     seen.add(mid);
-    const m = db.get(
-      'SELECT id, group_id, name_ckb, name_ar, name_en, price_delta FROM modifiers WHERE id = ? AND archived_at IS NULL',
-      mid,
-    ) as ModifierRow | undefined;
+    const m = menu.modifiers.get(mid, () =>
+      (db.get(
+        'SELECT id, group_id, name_ckb, name_ar, name_en, price_delta FROM modifiers WHERE id = ? AND archived_at IS NULL',
+        mid,
+      ) as ModifierRow | undefined) ?? null,
+    );
     if (!m || !groupIds.has(m.group_id)) throw new ApiError(400, 'invalid_modifier', 'invalid_modifier', { modifierId: mid });
     chosen.push(m);
   }
@@ -448,20 +499,16 @@ export function insertLine(db: Db, orderId: number, line: NewLine, userId: numbe
   if (unitPrice + modifiersTotal < 0) throw new ApiError(400, 'validation', 'price', { field: 'modifierIds' });
 
   // 5. the station: lowest routed id, else the `kitchen` station, else none
-  const route = db.get('SELECT MIN(station_id) AS id FROM item_station_routes WHERE item_id = ?', item.id) as
-    { id: number | null } | undefined;
-  let stationId = route?.id ?? null;
-  if (stationId === null) {
-    const k = db.get("SELECT id FROM stations WHERE code = 'kitchen'") as { id: number } | undefined;
-    stationId = k?.id ?? null;
-  }
+  const stationId = picture.stationId;
+  let name = picture.names.get(lang);
+  if (name === undefined) picture.names.set(lang, (name = itemName(db, item.id, lang)));
 
   // 6-7. the line and its modifiers
   const { lastId } = db.run(
     `INSERT INTO order_items (uid, order_id, item_id, variant_id, name_snapshot, variant_snapshot, unit_price,
                               modifiers_total, qty, taxable, service_eligible, station_id, note, added_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    line.uid, orderId, item.id, variant ? variant.id : null, itemName(db, item.id, lang),
+    line.uid, orderId, item.id, variant ? variant.id : null, name,
     variant ? localName(variant, lang) : null, unitPrice, modifiersTotal, line.qty, item.taxable,
     item.service_eligible, stationId, line.note ?? null, userId ?? null,
   );

@@ -395,6 +395,28 @@ describe('insertLine', () => {
     expect(f.db.get('SELECT 1 FROM order_items WHERE order_id = ?', order)).toBeUndefined();
   });
 
+  it('the next line sees every menu change made since the last one', () => {
+    const item = addItem(f, { price: 1000, names: { ckb: 'شلە', en: 'Soup' }, stations: [f.stations.bar] });
+    const group = addGroup(f, [item], 0, 1);
+    const extra = addModifier(f, group, 'نان', 200);
+    const order = addOrder(f);
+    const line = () => row('SELECT unit_price, modifiers_total, name_snapshot, station_id FROM order_items WHERE id = ?',
+      insertLine(f.db, order, nl(item, { modifierIds: [extra] }), null, 'en'));
+    expect(line()).toEqual({ unit_price: 1000, modifiers_total: 200, name_snapshot: 'Soup', station_id: f.stations.bar });
+    const changes: Array<[string, () => void, Record<string, unknown> | string]> = [
+      ['a new price', () => void f.db.run('UPDATE menu_items SET price = 1500 WHERE id = ?', item), { unit_price: 1500 }],
+      ['a dearer extra', () => void f.db.run('UPDATE modifiers SET price_delta = 300 WHERE id = ?', extra), { modifiers_total: 300 }],
+      ['a new name', () => void f.db.run("UPDATE item_translations SET name = 'Lentil soup' WHERE item_id = ? AND lang = 'en'", item), { name_snapshot: 'Lentil soup' }],
+      ['a new route', () => void f.db.run('UPDATE item_station_routes SET station_id = ? WHERE item_id = ?', f.stations.grill, item), { station_id: f.stations.grill }],
+      ['sold out', () => void f.db.run('UPDATE menu_items SET sold_out = 1 WHERE id = ?', item), 'item_unavailable'],
+    ];
+    for (const [what, change, want] of changes) {
+      change();
+      if (typeof want === 'string') expect([what, apiErr(() => line()).code]).toEqual([what, want]);
+      else expect([what, line()]).toEqual([what, expect.objectContaining(want)]);
+    }
+  });
+
   it('leaves a line without station when no route and no kitchen station exist', () => {
     const g = makeFixture();
     try {
