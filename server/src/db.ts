@@ -332,8 +332,10 @@ export class Db {
   }
 
   nextSeq(name: string): number {
-    this.run('INSERT INTO sequences (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1', name);
-    const row = this.get<{ value: number }>('SELECT value FROM sequences WHERE name = ?', name);
+    const row = this.get<{ value: number }>(
+      'INSERT INTO sequences (name, value) VALUES (?, 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value',
+      name,
+    );
     return Number(row?.value);
   }
 

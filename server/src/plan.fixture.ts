@@ -34,7 +34,7 @@ export function queryPlans(db: Db, tables: readonly string[], work: () => void):
     }));
 }
 
-/** Plan steps that walk a whole table (or a whole index of it) instead of searching it. */
+/** Plan steps that walk a whole table (or a whole index of it) instead of searching it; a list given as JSON is no table. */
 export function fullScans(q: PlannedQuery): string[] {
-  return q.plan.filter((d) => /^SCAN (?!\(subquery|CONSTANT)/.test(d));
+  return q.plan.filter((d) => /^SCAN (?!\(subquery|CONSTANT|json_each)/.test(d));
 }

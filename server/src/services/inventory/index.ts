@@ -466,14 +466,20 @@ export function consumeOrder(
   kind: 'sale' | 'preparation',
   opts: MoveOpts & { allowNegative?: boolean } = {},
 ): number[] {
-  const ids = db.all<{ id: number }>(
-    `SELECT id FROM order_items
-     WHERE order_id = ? AND stock_consumed = 0 AND status IN ('sent', 'preparing', 'ready', 'served')
-     ORDER BY id`,
+  // Whether an active recipe (the variant's own or the item's) can apply, in the same read.
+  const lines = db.values<[number, number]>(
+    `SELECT oi.id, EXISTS (SELECT 1 FROM recipes r WHERE r.item_id = oi.item_id AND r.active = 1
+                             AND (r.variant_id IS NULL OR r.variant_id = oi.variant_id))
+       FROM order_items oi
+      WHERE oi.order_id = ? AND oi.stock_consumed = 0 AND oi.status IN ('sent', 'preparing', 'ready', 'served')
+      ORDER BY oi.id`,
     orderId,
   );
+  // Lines without a recipe move no stock: marked consumed all at once.
+  const bare = lines.filter(([, recipe]) => !recipe).map(([id]) => id);
+  if (bare.length) db.run('UPDATE order_items SET stock_consumed = 1 WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(bare));
   const touched: number[] = [];
-  for (const { id } of ids) touched.push(...consumeLine(db, id, kind, opts));
+  for (const [id, recipe] of lines) if (recipe) touched.push(...consumeLine(db, id, kind, opts));
   return touched;
 }
 

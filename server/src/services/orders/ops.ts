@@ -52,18 +52,27 @@ function ticketLines(db: Db, lineIds: number[]): TicketLineRow[] {
   );
 }
 
-function modifiersText(db: Db, lineId: number): string | null {
-  const mods = db.all<{ name_snapshot: string }>(
-    'SELECT name_snapshot FROM order_item_modifiers WHERE order_item_id = ? ORDER BY id',
-    lineId,
+/** The modifiers' names of each line, joined by ", " in the order stored; lines without none. */
+function modifiersTexts(db: Db, lineIds: number[]): Map<number, string> {
+  const mods = db.values<[number, string]>(
+    'SELECT order_item_id, name_snapshot FROM order_item_modifiers WHERE order_item_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    JSON.stringify(lineIds),
   );
-  return mods.length ? mods.map((m) => m.name_snapshot).join(', ') : null;
+  const names = new Map<number, string[]>();
+  for (const [lineId, name] of mods) {
+    const list = names.get(lineId);
+    if (list) list.push(name);
+    else names.set(lineId, [name]);
+  }
+  return new Map([...names].map(([lineId, list]) => [lineId, list.join(', ')]));
 }
 
-function stationPrinter(db: Db, stationId: number | null): string | null {
-  if (stationId === null) return null;
-  const s = db.get<{ printer: string | null }>('SELECT printer FROM stations WHERE id = ?', stationId);
-  return s?.printer && s.printer.trim() ? s.printer.trim() : null;
+/** Each station's printer address when it has one. */
+function stationPrinters(db: Db, stationIds: Array<number | null>): Map<number, string> {
+  const ids = stationIds.filter((id): id is number => id !== null);
+  if (ids.length === 0) return new Map();
+  const rows = db.values<[number, string | null]>('SELECT id, printer FROM stations WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids));
+  return new Map(rows.filter(([, p]) => p && p.trim()).map(([id, p]) => [id, p!.trim()]));
 }
 
 /** The kind of the next send: `new` until the order has a ticket that is not a cancellation. */
@@ -105,6 +114,8 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
         if (g) g.push(l);
         else groups.set(l.station_id, [l]);
       }
+      const mods = modifiersTexts(db, lineIds);
+      const printers = stationPrinters(db, [...groups.keys()]);
       const ids: number[] = [];
       for (const [stationId, group] of groups) {
         const ticketNo = db.nextSeq(`ticket:${day}`);
@@ -127,12 +138,12 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
             l.id,
             cancelQty?.get(l.id) ?? l.qty,
             name,
-            modifiersText(db, l.id),
+            mods.get(l.id) ?? null,
             l.note,
             kind === 'cancellation' ? 1 : 0,
           );
         }
-        const printer = stationPrinter(db, stationId);
+        const printer = stationId === null ? undefined : printers.get(stationId);
         if (printer && deps.printer) {
           deps.printer.enqueue('kitchen', printer, kitchenTicketDoc(db, ticketId), { entity: 'kitchen_tickets', id: ticketId });
         }
@@ -151,7 +162,7 @@ export function createOrderOps(deps: OrderOpsDeps): OrderOps {
       const lineIds = pending.map((l) => l.id);
       const tickets = ops.ticketsFor(orderId, lineIds, sendKind(db, orderId));
       const now = nowIso();
-      for (const id of lineIds) db.run("UPDATE order_items SET status = 'sent', sent_at = ? WHERE id = ?", now, id);
+      db.run("UPDATE order_items SET status = 'sent', sent_at = ? WHERE id IN (SELECT value FROM json_each(?))", now, JSON.stringify(lineIds));
       orderEvent(db, orderId, userId, 'sent', { lines: lineIds.length, tickets });
       return tickets;
     },

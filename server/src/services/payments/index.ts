@@ -133,6 +133,8 @@ export function preparePayment(db: Db, ctx: Ctx, body: Record<string, unknown>):
 }
 
 interface PayOutcome {
+  /** The order as the payment left it, when already read inside the transaction. */
+  answer?: OrderDto | null;
   replay: boolean;
   change: number;
   settled: boolean;
@@ -278,7 +280,7 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     if (input.stockOverride !== null) {
       audit(db, ctx, 'inventory.negative_override', 'orders', orderId, { approvedBy: input.stockOverride });
     }
-    return { replay: false, change, settled: true, stock: s.stockMoved, receiptJobId: s.receiptJobId, printer: s.printer, tickets: s.tickets };
+    return { replay: false, change, settled: true, stock: s.stockMoved, receiptJobId: s.receiptJobId, printer: s.printer, tickets: s.tickets, answer: s.answer };
   });
 
   if (!out.replay) {
@@ -289,7 +291,7 @@ export function payOrder(deps: PayDeps, ctx: Ctx, user: AuthUser, orderId: numbe
     ops.kick();
   }
   return {
-    ...loadOrder(db, orderId),
+    ...(out.answer ?? loadOrder(db, orderId)),
     change: out.change,
     receiptJobId: out.receiptJobId,
     printer: out.printer,
@@ -305,6 +307,8 @@ export interface Settlement {
   tickets: number[];
   /** Whether stock moves were written. */
   stockMoved: boolean;
+  /** The order as settled, when it was read for the receipt. */
+  answer: OrderDto | null;
 }
 
 /**
@@ -374,15 +378,18 @@ export function settle(
   // 10. The receipt; its document asks for the drawer when cash was taken.
   let receiptJobId: number | null = null;
   let printer: string | null = null;
+  let answer: OrderDto | null = null;
   if (print && deps.printer) {
     printer = deps.receiptPrinter(ctx) || null;
+    // Nothing of the order changes after this: the receipt and the reply share one read of it.
+    answer = loadOrder(db, orderId);
     receiptJobId = deps.printer.enqueue(
       'receipt',
       printer,
-      finalReceiptDoc(db, orderId),
+      finalReceiptDoc(db, orderId, { order: answer }),
       { entity: 'invoices', id: invoiceId },
       { terminalId: user.terminalId, userId: user.id },
     );
   }
-  return { invoiceNo, receiptJobId, printer, tickets, stockMoved: moved.length > 0 };
+  return { invoiceNo, receiptJobId, printer, tickets, stockMoved: moved.length > 0, answer };
 }

@@ -4,7 +4,7 @@
 // the state about to be committed.
 
 import type { Db } from '../../db.js';
-import { loadOrder } from '../orders/read.js';
+import { loadOrder, type OrderDto } from '../orders/read.js';
 import {
   L, MINUS, centre, copyMark, docContext, dashed, esc, fmtIqd, fmtRate, fmtTime, fmtUsd, footer, header,
   line, lineTable, minusMoney, money, num, page, place, row, solid, inverted, totals,
@@ -117,8 +117,9 @@ export function preliminaryBillDoc(db: Db, orderId: number, opts: DocOptions = {
 // Final receipt
 
 /** The sales receipt of a settled order; asks for the drawer on a first print with a cash tender. */
-export function finalReceiptDoc(db: Db, orderId: number, opts: DocOptions = {}): PrintDoc {
-  const o = loadOrder(db, orderId);
+export function finalReceiptDoc(db: Db, orderId: number, opts: DocOptions & { order?: OrderDto } = {}): PrintDoc {
+  // the caller may hold the order as it stands already
+  const o = opts.order ?? loadOrder(db, orderId);
   const inv = db.get<{ invoice_no: string; issued_at: string }>(
     "SELECT invoice_no, issued_at FROM invoices WHERE order_id = ? AND kind = 'sale' ORDER BY id LIMIT 1",
     orderId,
