@@ -38,7 +38,7 @@ const TARGETS = {
   readShare: 0.6,
 };
 const WRITES = OPS;
-const TILL_PROCESSES = 4;
+const TILL_PROCESSES = 10;
 const TIME_LIMIT_MS = 900_000;
 
 function arg(name: string, def: number): number {
