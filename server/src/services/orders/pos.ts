@@ -315,7 +315,7 @@ export function updateOrderHeader(deps: PosDeps, user: AuthUser, orderId: number
       customerId,
       deliveryFee,
     });
-    ops.touch(orderId);
+    ops.touch(orderId, { ...o, delivery_fee: deliveryFee });
   });
   ops.notify(orderId);
   return loadOrder(db, orderId);

@@ -115,7 +115,8 @@ export function setOrderDiscount(
       input.type ? (approvedBy ?? user.id) : null,
       orderId,
     );
-    ops.touch(orderId);
+    // the row read above, with the discount just written
+    ops.touch(orderId, { ...order, discount_type: input.type, discount_value: input.value });
     orderEvent(db, orderId, user.id, 'discount', {
       type: input.type,
       value: input.value,
@@ -174,9 +175,9 @@ export function setLineDiscount(
   const approvedBy = authority(db, ctx, input, gross);
 
   db.groupTx(() => {
-    ops.activeOrder(orderId);
+    const order = ops.activeOrder(orderId);
     db.run('UPDATE order_items SET discount_type = ?, discount_value = ? WHERE id = ?', input.type, input.value, lineId);
-    ops.touch(orderId);
+    ops.touch(orderId, order);
     orderEvent(db, orderId, user.id, 'item_discount', {
       lineId,
       type: input.type,
