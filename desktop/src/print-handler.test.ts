@@ -37,6 +37,9 @@ describe('raster packing', () => {
     // 0.587 × 255 = 149.7: pure green is black; green with full blue is 178.8: white.
     expect(bytes(packRaster(px(0, 255, 0, 255)))[0]).toBe(0x80);
     expect(bytes(packRaster(px(255, 255, 0, 0)))[0]).toBe(0);
+    // Exactly 160 (4.902 + 132.075 + 23.023), which floating point sums to 159.99999999999997.
+    expect(bytes(packRaster(px(43, 225, 77, 255)))[0]).toBe(0);
+    expect(bytes(packRaster(px(43, 225, 76, 255)))[0]).toBe(0x80);
   });
 
   it('500 dots answer width 504, 63 bytes a row, the last four dots white', () => {

@@ -48,16 +48,21 @@ export function pageLengthMicrons(cssHeight: number): number {
   return Math.max(Math.ceil((cssHeight / MM_TO_PX) * 1000) + 5000, 50_000);
 }
 
-/** Packs pixels into rows, most significant bit leftmost, a set bit black. */
+/**
+ * Packs pixels into rows, most significant bit leftmost, a set bit black. The luminance
+ * 0.114 × blue + 0.587 × green + 0.299 × red is compared in thousandths, exactly: in floating
+ * point a grey of exactly 160 could come out a hair below it.
+ */
 export function packRaster(image: Bitmap): RasterAnswer {
   const { width, height, bgra } = image;
   const rowBytes = Math.ceil(width / 8);
   const out = Buffer.alloc(rowBytes * height);
+  const limit = BLACK_BELOW * 1000;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const luminance = 0.114 * bgra[i] + 0.587 * bgra[i + 1] + 0.299 * bgra[i + 2];
-      if (luminance < BLACK_BELOW) out[y * rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
+    let i = y * width * 4;
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x++, i += 4) {
+      if (114 * bgra[i] + 587 * bgra[i + 1] + 299 * bgra[i + 2] < limit) out[row + (x >> 3)] |= 0x80 >> (x & 7);
     }
   }
   return { width: rowBytes * 8, height, data: out.toString('base64') };

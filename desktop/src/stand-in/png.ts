@@ -78,17 +78,24 @@ export function decodePng(png: Buffer): Bitmap {
         throw new Error('bad PNG filter');
     }
   }
-  if (channels === 4 && LITTLE_ENDIAN && rows.byteOffset % 4 === 0) {
-    // RGBA to BGRA in place, a pixel at a time.
-    const px = new Uint32Array(rows.buffer, rows.byteOffset, rows.length >> 2);
-    for (let i = 0; i < px.length; i++) {
-      const v = px[i];
-      px[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+  const pixels = width * height;
+  if (LITTLE_ENDIAN && rows.byteOffset % 4 === 0 && (channels === 4 || channels === 3)) {
+    // A pixel at a time as one 32-bit word: bytes blue, green, red, alpha.
+    if (channels === 4) {
+      const px = new Uint32Array(rows.buffer, rows.byteOffset, pixels);
+      for (let i = 0; i < pixels; i++) {
+        const v = px[i];
+        px[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
+      }
+      return { width, height, bgra: rows };
     }
-    return { width, height, bgra: rows };
+    const bgra = Buffer.alloc(pixels * 4);
+    const out = new Uint32Array(bgra.buffer, bgra.byteOffset, pixels);
+    for (let p = 0, i = 0; p < pixels; p++, i += 3) out[p] = (0xff000000 | (rows[i] << 16) | (rows[i + 1] << 8) | rows[i + 2]) >>> 0;
+    return { width, height, bgra };
   }
-  const bgra = Buffer.alloc(width * height * 4);
-  for (let i = 0, p = 0; p < width * height; p++, i += channels) {
+  const bgra = Buffer.alloc(pixels * 4);
+  for (let i = 0, p = 0; p < pixels; p++, i += channels) {
     const o = p * 4;
     if (channels <= 2) {
       bgra[o] = bgra[o + 1] = bgra[o + 2] = rows[i];

@@ -314,8 +314,27 @@ class StandInWindow implements ShellWindow {
   }
 }
 
+/**
+ * Device pixels at the zoom: the layout is the size divided by the zoom in CSS pixels, rounded
+ * up to whole pixels so that it covers the whole capture.
+ */
+function metricsFor(size: Size, zoom: number) {
+  return {
+    width: Math.max(1, Math.ceil(size.width / zoom)),
+    height: Math.max(1, Math.ceil(size.height / zoom)),
+    deviceScaleFactor: zoom,
+    mobile: false,
+  };
+}
+
+type BlankPage = { page: Page; cdp: CDPSession; options?: HiddenPageOptions };
+
 class StandInHiddenPage implements HiddenPage {
   private size: Size;
+  private front: Promise<void> = Promise.resolve();
+
+  /** The options it was made with: the next print page is made ahead with the same. */
+  readonly first: HiddenPageOptions;
 
   constructor(
     private readonly page: Page,
@@ -325,20 +344,12 @@ class StandInHiddenPage implements HiddenPage {
     private readonly runtime: StandInRuntime,
   ) {
     this.size = size;
+    this.first = { width: size.width, height: size.height, zoom };
   }
 
-  /**
-   * Device pixels at the zoom: the layout is the size divided by the zoom in CSS pixels,
-   * rounded up to whole pixels so that it covers the whole capture.
-   */
   async applyMetrics(size: Size): Promise<void> {
     this.size = size;
-    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.ceil(size.width / this.zoom)),
-      height: Math.max(1, Math.ceil(size.height / this.zoom)),
-      deviceScaleFactor: this.zoom,
-      mobile: false,
-    });
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', metricsFor(size, this.zoom));
   }
 
   async loadData(dataUrl: string, baseUrl: string): Promise<void> {
@@ -362,12 +373,14 @@ class StandInHiddenPage implements HiddenPage {
 
   async setContentSize(size: Size): Promise<void> {
     await this.applyMetrics(size);
-    this.runtime.prepareSpare();
+    // Made during the paint pause; a new page comes to the front, so this one goes back there.
+    this.front = this.runtime.prepareSpare(this.first).then(() => this.page.bringToFront());
+    this.front.catch(() => undefined);
   }
 
   async capture(area: Size): Promise<Bitmap> {
     // A page in the background is painted only on demand, which can take seconds.
-    await this.page.bringToFront();
+    await this.front.catch(() => this.page.bringToFront());
     const shot = (await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       optimizeForSpeed: true,
@@ -417,7 +430,7 @@ export class StandInRuntime implements ShellRuntime {
   private prints = 0;
   private lock: { server: net.Server; address: string } | null = null;
   private lastRefused: { url: string; at: number } | null = null;
-  private spare: Promise<{ page: Page; cdp: CDPSession }> | null = null;
+  private spare: Promise<BlankPage> | null = null;
   private readonly pendingDocs = new Map<Page, { url: string; html: string }>();
   private readonly assetCache = new Map<string, { status: number; headers: Record<string, string>; body: Buffer; until: number }>();
 
@@ -586,14 +599,15 @@ export class StandInRuntime implements ShellRuntime {
     this.pendingDocs.delete(page);
   }
 
-  /** Makes the next print page ahead, while this one waits for its paint. */
-  prepareSpare(): void {
-    if (this.spare || !this.context) return;
-    const spare = this.blankPage();
+  /** Makes the next print page ahead, while this one waits for its paint; settles when made. */
+  prepareSpare(options: HiddenPageOptions): Promise<unknown> {
+    if (this.spare || !this.context) return this.spare ?? Promise.resolve();
+    const spare = this.blankPage(options);
     this.spare = spare;
     spare.catch(() => {
       if (this.spare === spare) this.spare = null;
     });
+    return spare;
   }
 
   /** The document a print page is about to load under its base address. */
@@ -688,12 +702,14 @@ export class StandInRuntime implements ShellRuntime {
   }
 
   /** A blank page with its protocol session, made ahead so that a print job need not wait. */
-  private async blankPage(): Promise<{ page: Page; cdp: CDPSession }> {
+  private async blankPage(options?: HiddenPageOptions): Promise<BlankPage> {
     if (!this.context) throw new Error('not ready');
     const page = await this.context.newPage();
     this.ownPages.add(page);
     try {
-      return { page, cdp: await this.context.newCDPSession(page) };
+      const cdp = await this.context.newCDPSession(page);
+      if (options) await cdp.send('Emulation.setDeviceMetricsOverride', metricsFor(options, options.zoom));
+      return { page, cdp, options };
     } catch (err) {
       this.ownPages.delete(page);
       await page.close().catch(() => undefined);
@@ -705,10 +721,11 @@ export class StandInRuntime implements ShellRuntime {
     // Each job still gets a page of its own, never used before and closed at its end.
     const ready = this.spare ?? this.blankPage();
     this.spare = null;
-    const { page, cdp } = await ready;
+    const { page, cdp, options: made } = await ready;
     try {
       const hidden = new StandInHiddenPage(page, cdp, options.zoom, { width: options.width, height: options.height }, this);
-      await hidden.applyMetrics({ width: options.width, height: options.height });
+      const same = made && made.width === options.width && made.height === options.height && made.zoom === options.zoom;
+      if (!same) await hidden.applyMetrics({ width: options.width, height: options.height });
       return hidden;
     } catch (err) {
       this.ownPages.delete(page);
