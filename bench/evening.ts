@@ -39,6 +39,8 @@ const TARGETS = {
 };
 const WRITES = OPS;
 const TILL_PROCESSES = 10;
+// Idle time before each request of the second replay of the floor (shown, not judged).
+const FLOOR_PAUSE_MS = 20;
 const TIME_LIMIT_MS = 900_000;
 
 function arg(name: string, def: number): number {
@@ -264,7 +266,7 @@ async function printQueueDrained(dbFile: string): Promise<{ done: number; other:
 
 // ---- the traced host and the raw floor ----
 
-async function traceAndReplay(world: World, copies: { traced: string; floor: string }, scratch: string) {
+async function traceAndReplay(world: World, copies: { traced: string; floor: string; pausedFloor: string }, scratch: string) {
   const home = path.join(scratch, 'traced-host');
   const traceFile = path.join(scratch, 'trace.jsonl');
   fs.mkdirSync(path.join(home, 'data'), { recursive: true });
@@ -288,8 +290,9 @@ async function traceAndReplay(world: World, copies: { traced: string; floor: str
     await host.stop();
     removeHome(home);
   }
-  const floor = replayFloor(traceFile, copies.floor, label);
-  return floor.samples;
+  const floor = await replayFloor(traceFile, copies.floor, label);
+  const paused = await replayFloor(traceFile, copies.pausedFloor, label, FLOOR_PAUSE_MS);
+  return { floor: floor.samples, paused: paused.samples };
 }
 
 // ---- main ----
@@ -333,9 +336,8 @@ async function main(): Promise<void> {
 
   try {
     const world = await worldFor(home);
-    const copies = { traced: path.join(scratch, 'traced.db'), floor: path.join(scratch, 'floor.db') };
-    fs.copyFileSync(world.dbFile, copies.traced);
-    fs.copyFileSync(world.dbFile, copies.floor);
+    const copies = { traced: path.join(scratch, 'traced.db'), floor: path.join(scratch, 'floor.db'), pausedFloor: path.join(scratch, 'paused-floor.db') };
+    if (ONLY.has('floor')) for (const copy of Object.values(copies)) fs.copyFileSync(world.dbFile, copy);
 
     // PELMORA_BENCH_HOST_ARGS: node options for the measured host (a CPU profile, say).
     const hostArgs = (process.env.PELMORA_BENCH_HOST_ARGS ?? '').split(' ').filter(Boolean);
@@ -414,15 +416,16 @@ async function main(): Promise<void> {
       // the replay changes its copy: keep the untouched one (the traced host ran on a copy of it)
       if (keep) fs.mkdirSync(keep, { recursive: true });
       if (keep) fs.copyFileSync(copies.traced, path.join(keep, 'before-trace.db'));
-      const floor = await traceAndReplay(world, copies, scratch);
+      const { floor, paused } = await traceAndReplay(world, copies, scratch);
       if (keep) fs.copyFileSync(path.join(scratch, 'trace.jsonl'), path.join(keep, 'trace.jsonl'));
       console.log(`\nraw floor: the statements of each request, replayed in one transaction on raw better-sqlite3 (WAL, synchronous FULL)`);
-      console.log('operation      floor p50   paced p50  ratio   one till p50  ratio');
+      console.log(`operation      floor p50   paced p50  ratio   one till p50  ratio   (floor after ${FLOOR_PAUSE_MS} ms idle, for comparison)`);
       for (const op of WRITES) {
         const f = percentile(sortedOf(floor.get(op) ?? []), 50);
+        const fp = percentile(sortedOf(paused.get(op) ?? []), 50);
         const h = percentile(sortedOf(paced.samples[op]), 50);
         const one = percentile(sortedOf(single.samples[op]), 50);
-        console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x`);
+        console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x   ${fmt(fp, 9)} ${fmt(h / fp, 6)}x`);
       }
       if (ONLY.has('paced')) {
         for (const op of WRITES) {

@@ -38,9 +38,16 @@ export interface FloorResult {
 
 /**
  * Replays the trace; `label` names the operation of a request (method and path), or null for
- * requests that are replayed untimed.
+ * requests that are replayed untimed. With `pauseMs`, each measured request waits that long
+ * first, as a till's tap finds a host that has been waiting (a disk that has been idle flushes
+ * more slowly than one kept busy).
  */
-export function replayFloor(traceFile: string, dbFile: string, label: (method: string, url: string) => string | null): FloorResult {
+export async function replayFloor(
+  traceFile: string,
+  dbFile: string,
+  label: (method: string, url: string) => string | null,
+  pauseMs = 0,
+): Promise<FloorResult> {
   const db = new Database(dbFile);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -90,6 +97,7 @@ export function replayFloor(traceFile: string, dbFile: string, label: (method: s
         for (const s of steps) if (s.k === 's') prepared(s.sql);
         // writes of an earlier turn still open: theirs, not this request's
         if (db.inTransaction) db.exec('COMMIT');
+        if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
         const t0 = performance.now();
         db.exec('BEGIN IMMEDIATE');
         for (const s of steps) exec(s);
