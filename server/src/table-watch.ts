@@ -12,6 +12,8 @@ export interface WatchedTable {
   delete?: boolean;
   /** true for any column; a list for changes of those columns only. */
   update?: true | readonly string[];
+  /** Rows whose changes are not watched: a condition on the changed row (`NEW` or `OLD`). */
+  except?: (row: 'NEW' | 'OLD') => string;
 }
 
 const NAME = /^[a-z_][a-z0-9_]*$/;
@@ -108,14 +110,15 @@ export class TableWatch {
     });
     const ddl: string[] = [];
     for (const t of this.tables) {
-      const events: Array<[string, string]> = [];
-      if (t.insert) events.push(['i', 'INSERT']);
-      if (t.delete) events.push(['d', 'DELETE']);
-      if (t.update === true) events.push(['u', 'UPDATE']);
-      else if (Array.isArray(t.update) && t.update.length) events.push(['u', `UPDATE OF ${t.update.join(', ')}`]);
-      for (const [tag, event] of events) {
+      const events: Array<[string, string, 'NEW' | 'OLD']> = [];
+      if (t.insert) events.push(['i', 'INSERT', 'NEW']);
+      if (t.delete) events.push(['d', 'DELETE', 'OLD']);
+      if (t.update === true) events.push(['u', 'UPDATE', 'NEW']);
+      else if (Array.isArray(t.update) && t.update.length) events.push(['u', `UPDATE OF ${t.update.join(', ')}`, 'NEW']);
+      for (const [tag, event, row] of events) {
+        const when = t.except ? ` WHEN NOT (${t.except(row)})` : '';
         ddl.push(
-          `CREATE TEMP TRIGGER IF NOT EXISTS ${this.fn}_${t.table}_${tag} AFTER ${event} ON main.${t.table} ` +
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${this.fn}_${t.table}_${tag} AFTER ${event} ON main.${t.table}${when} ` +
             `BEGIN SELECT ${this.fn}(); END;`,
         );
       }

@@ -180,6 +180,11 @@ describe('settings', () => {
         await write();
         expect([how, value()]).toEqual([how, want]);
       }
+      // A setting that every sale rewrites is read afresh each time, through any writer.
+      for (const n of [1, 2]) {
+        db.run(`INSERT INTO settings (key, value) VALUES ('accounting.watermarks', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`, `{"invoices":${n}}`);
+        expect(getSetting(db, 'accounting.watermarks', {})).toEqual({ invoices: n });
+      }
     } finally {
       other.close();
     }

@@ -122,6 +122,11 @@ export function requireAnyPerm(ctx: Pick<Ctx, 'user'>, codes: string[], named: s
 
 // Every write reads the restaurant record and a few settings; a copy of each stays until a
 // write to those two tables (by anyone, on this connection or another) or a new connection.
+
+// Settings rewritten by nearly every write (the ledger's place in each document table): never
+// kept, read each time, and their writes do not drop the copy of the others.
+const UNKEPT_SETTINGS = ['accounting.watermarks'];
+export const unkeptSetting = (row: 'NEW' | 'OLD') => `${row}.key IN (${UNKEPT_SETTINGS.map((k) => `'${k}'`).join(', ')})`;
 interface SettingsCopy {
   restaurant: WatchedMemo<0, RestaurantSettings | null>;
   values: WatchedMemo<string, string | null>;
@@ -134,7 +139,7 @@ function settingsCopy(db: Db): SettingsCopy {
     // Apart: the ledger's bookkeeping lives in `settings` and moves with every sale; the
     // restaurant record, read by every write, need not go with it.
     const restaurant = new TableWatch(db, 'restaurant', [{ table: 'restaurant_settings', insert: true, delete: true, update: true }]);
-    const settings = new TableWatch(db, 'settings', [{ table: 'settings', insert: true, delete: true, update: true }]);
+    const settings = new TableWatch(db, 'settings', [{ table: 'settings', insert: true, delete: true, update: true, except: unkeptSetting }]);
     copy = { restaurant: new WatchedMemo(restaurant, 1), values: new WatchedMemo(settings, 500) };
     settingsCopies.set(db, copy);
   }
@@ -152,7 +157,8 @@ export function getRestaurant(db: Db): RestaurantSettings | undefined {
 
 /** The stored value, or the default when the key has no row; a stored null stays null. */
 export function getSetting<T>(db: Db, key: string, def: T): T {
-  const text = settingsCopy(db).values.get(key, () => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? null);
+  const read = () => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? null;
+  const text = UNKEPT_SETTINGS.includes(key) ? read() : settingsCopy(db).values.get(key, read);
   if (text === null) return def;
   return JSON.parse(text) as T;
 }

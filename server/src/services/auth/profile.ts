@@ -1,9 +1,9 @@
 // Sign-in, unlock, the `me` record and personal preferences.
 import type { Db } from '../../db.js';
 import { ApiError, JsonText, fields, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
-import { TableWatch, WatchedMemo } from '../../table-watch.js';
+import { TableWatch, WatchedMemo, type WatchedTable } from '../../table-watch.js';
 import { createSession, registerTerminal, revokeSession, verifyCredentials } from './index.js';
-import { audit, currentBusinessDay, getRestaurant, getSetting } from '../core.js';
+import { audit, currentBusinessDay, getRestaurant, getSetting, unkeptSetting } from '../core.js';
 import { publicRestaurant } from '../system.js';
 
 const MODES = ['password', 'pin'] as const;
@@ -83,14 +83,14 @@ function buildMe(db: Db, user: AuthUser, businessDay: string) {
 }
 
 // Every page asks for its `me` record; the text stays until a write to a table it is made of.
-const ME_TABLES = [
+const ME_TABLES: WatchedTable[] = [
   { table: 'users', delete: true, update: ['username', 'full_name', 'role_id', 'language', 'theme', 'pin_hash', 'active', 'archived_at'] },
   { table: 'roles', insert: true, delete: true, update: true },
   { table: 'permissions', insert: true, delete: true, update: true },
   { table: 'role_permissions', insert: true, delete: true, update: true },
   { table: 'restaurant_settings', insert: true, delete: true, update: true },
-  { table: 'settings', insert: true, delete: true, update: true },
-] as const;
+  { table: 'settings', insert: true, delete: true, update: true, except: unkeptSetting },
+];
 const meMemos = new WeakMap<Db, WatchedMemo<string, JsonText>>();
 
 /** The `me` record of the signed-in user, as JSON text. */
