@@ -36,6 +36,9 @@ async function archive(): Promise<string> {
   const r = await api.post('/api/backups', undefined, owner);
   await api.put('/api/gdrive/config', { autoUpload: true }, owner);
   expect(r.status).toBe(200);
+  // Names go by the second: one made in the second of an archive an earlier case deleted takes
+  // its name again, and with it that archive's queue row.
+  if (rowsOf(r.body.fileName).length) return archive();
   return r.body.fileName;
 }
 

@@ -304,6 +304,18 @@ describe('disconnectAll and close', () => {
     expect(await b.closed).toEqual({ code: 4001, reason: 'restored' });
   });
 
+  it('a pending cut closes every link as restored, even a link whose session the sweep finds ended', async () => {
+    const tok = token();
+    const c = await connect(tok);
+    await c.next();
+    hub.disconnectAllSoon(50);
+    db.run(`UPDATE sessions SET revoked_at = '2026-01-01T00:00:00.000Z' WHERE id = ?`, resolveSession(db, tok, () => clockMs)!.sessionId);
+    hub.sweep();
+    expect(hub.count()).toBe(1);
+    expect(await c.closed).toEqual({ code: 4001, reason: 'restored' });
+    expect(hub.count()).toBe(0);
+  });
+
   it('close ends every link with 1001 and refuses later upgrades', async () => {
     const s2 = http.createServer();
     const hub2 = new Realtime(s2, db);

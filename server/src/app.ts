@@ -63,7 +63,8 @@ export function setMaintenance(app: AppContext, on: boolean, reason?: string | n
   app.maintenance = null;
   if (reason === 'restored') {
     // Let the "system.restored" notice go out first, then make every page sign in again.
-    setTimeout(() => app.realtime?.disconnectAll(), 500).unref();
+    if (app.realtime?.disconnectAllSoon) app.realtime.disconnectAllSoon(500);
+    else setTimeout(() => app.realtime?.disconnectAll(), 500).unref();
   }
   app.printer?.start();
 }

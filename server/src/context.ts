@@ -21,6 +21,8 @@ export interface RealtimeHub {
   /** Closes the links of ended sessions at once (the hub also finds them on its sweep). */
   closeSessions?(sessionIds: number[]): number;
   disconnectAll(reason?: string): void;
+  /** The same after a pause, during which no link is closed for another reason. */
+  disconnectAllSoon?(ms: number, reason?: string): void;
   close(): void | Promise<void>;
 }
 

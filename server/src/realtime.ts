@@ -62,6 +62,8 @@ export class Realtime {
   private readonly unsubscribe: () => void;
   private readonly now: Clock;
   private closed = false;
+  /** Set while every link waits to be cut as restored: no other close may come first. */
+  private draining: NodeJS.Timeout | null = null;
   // Notices of the current event-loop turn, sent together when it ends.
   private pending: Notice[] = [];
   private readonly pendingKeys = new Set<string>();
@@ -214,6 +216,7 @@ export class Realtime {
    * resolves (a revocation that rolled back leaves its links open).
    */
   closeSessions(sessionIds: number[], verify = false): number {
+    if (this.draining) return 0;
     // what waits to commit goes first, then the notices, then the closing frames
     this.db.settle();
     this.flush();
@@ -234,7 +237,7 @@ export class Realtime {
    * disabled) are closed; a link that has not answered the last ping frame is cut.
    */
   sweep(): void {
-    if (this.links.size > 0) {
+    if (this.links.size > 0 && !this.draining) {
       try {
         const dead = deadSessions(this.db, [...new Set([...this.links].map((l) => l.sessionId))], this.now);
         if (dead.size > 0) this.closeSessions([...dead]);
@@ -257,7 +260,16 @@ export class Realtime {
     }
   }
 
+  /** Cuts every link after `ms`, so a last notice goes out first; the sweep waits meanwhile. */
+  disconnectAllSoon(ms: number, reason = 'restored'): void {
+    if (this.draining) clearTimeout(this.draining);
+    this.draining = setTimeout(() => this.disconnectAll(reason), ms);
+    this.draining.unref();
+  }
+
   disconnectAll(reason = 'restored'): void {
+    if (this.draining) clearTimeout(this.draining);
+    this.draining = null;
     this.db.settle();
     this.flush();
     for (const link of this.links) closeQuietly(link.ws, 4001, reason);
@@ -270,6 +282,7 @@ export class Realtime {
     this.db.settle();
     this.flush();
     clearInterval(this.timer);
+    if (this.draining) clearTimeout(this.draining);
     this.unsubscribe();
     for (const link of this.links) {
       closeQuietly(link.ws, 1001, 'server shutting down');
