@@ -28,6 +28,7 @@ import { registerInventoryRoutes } from './routes/inventory.js';
 import { registerPurchasingRoutes } from './routes/purchasing.js';
 import { registerCustomerRoutes } from './routes/customers.js';
 import { registerAccountingRoutes } from './routes/accounting.js';
+import { registerPayrollRoutes } from './routes/payroll.js';
 import { registerBackupRoutes } from './routes/backups.js';
 import { APP_VERSION } from './routes/system.js';
 import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
@@ -185,6 +186,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerPurchasingRoutes(router, app);
     registerCustomerRoutes(router, app);
     registerAccountingRoutes(router, app);
+    registerPayrollRoutes(router, app);
     registerBackupRoutes(router, app);
 
     // 16. Loopback listener.

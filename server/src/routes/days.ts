@@ -32,3 +32,11 @@ export function periodOf(ctx: Pick<Ctx, 'query'>): DayPeriod {
   if (from !== null && to !== null && from > to) throw new ApiError(400, 'validation', 'from', { field: 'from' });
   return { from, to };
 }
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+
+/** A month `YYYY-MM` (01 to 12); anything else, also an empty text, is refused on `field`. */
+export function month(value: unknown, field = 'month'): string {
+  if (typeof value !== 'string' || value.length > 7 || !MONTH.test(value)) throw new ApiError(400, 'validation', field, { field });
+  return value;
+}

@@ -83,6 +83,23 @@ export function recordExpense(db: Db, ctx: Pick<Ctx, 'ip'> & { user: AuthUser },
     throw new ApiError(409, 'not_expense_account', 'not_expense_account', { accountId: e.accountId });
   }
   const shift = e.fromDrawer ? requireOpenShift(db, ctx.user.id) : null;
+  const id = writeExpense(db, ctx.user.id, e, shift?.id ?? null);
+  audit(db, ctx, 'expense.create', 'expenses', id, {
+    after: { accountId: e.accountId, amount: e.amount, method: e.method, description: e.description, day: e.day, fromDrawer: e.fromDrawer },
+  });
+  return { id, replay: false };
+}
+
+/**
+ * Inserts an expense and, for a drawer shift, the cash that left it; the caller has made the
+ * checks. Referenced by the expense, the movement gets no journal of its own.
+ */
+export function writeExpense(
+  db: Db,
+  userId: number,
+  e: Pick<NewExpense, 'uid' | 'accountId' | 'amount' | 'method' | 'description' | 'day'>,
+  shiftId: number | null,
+): number {
   const id = db.run(
     `INSERT INTO expenses (uid, account_id, amount, method, shift_id, description, business_day, created_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -90,25 +107,21 @@ export function recordExpense(db: Db, ctx: Pick<Ctx, 'ip'> & { user: AuthUser },
     e.accountId,
     e.amount,
     e.method,
-    shift?.id ?? null,
+    shiftId,
     e.description,
     e.day,
-    ctx.user.id,
+    userId,
     nowIso(),
   ).lastId;
-  // Referenced by the expense, the movement gets no journal of its own.
-  if (shift) cashMove(db, shift.id, 'cash_out', -e.amount, { userId: ctx.user.id, reason: e.description, reference: `expense:${id}` });
-  audit(db, ctx, 'expense.create', 'expenses', id, {
-    after: { accountId: e.accountId, amount: e.amount, method: e.method, description: e.description, day: e.day, fromDrawer: e.fromDrawer },
-  });
-  return { id, replay: false };
+  if (shiftId !== null) cashMove(db, shiftId, 'cash_out', -e.amount, { userId, reason: e.description, reference: `expense:${id}` });
+  return id;
 }
 
 export function expenseJournalId(db: Db, id: number): number | null {
   return db.get<{ journal_id: number | null }>('SELECT journal_id FROM expenses WHERE id = ?', id)?.journal_id ?? null;
 }
 
-interface ExpenseRow {
+export interface StoredExpense {
   id: number;
   amount: number;
   shift_id: number | null;
@@ -116,26 +129,36 @@ interface ExpenseRow {
   voided_at: string | null;
 }
 
+export function expenseRow(db: Db, id: number): StoredExpense | undefined {
+  return db.get<StoredExpense>('SELECT id, amount, shift_id, journal_id, voided_at FROM expenses WHERE id = ?', id);
+}
+
 /**
- * Voids an expense inside the caller's transaction: its journal reversed into the current
- * business day, and a drawer's cash put back: into the paying shift while it is open, else
- * into the voiding user's open shift, so the ledger's cash never drifts from the drawers.
+ * Undoes a live expense inside the caller's transaction, on `today` (checked open by the
+ * caller): its journal reversed, a drawer's cash put back: into the paying shift while it is
+ * open, else into the undoing user's open shift (409 `shift_required` without one, before
+ * anything is written), so the ledger's cash never drifts from the drawers.
  */
+export function undoExpense(db: Db, userId: number, e: StoredExpense, reason: string, today: string): void {
+  let drawer: number | null = null;
+  if (e.shift_id !== null) {
+    const paying = shiftRow(db, e.shift_id);
+    drawer = paying?.status === 'open' ? paying.id : requireOpenShift(db, userId).id;
+  }
+  if (e.journal_id !== null) reverseJournal(db, e.journal_id, userId, reason, today);
+  if (drawer !== null) {
+    cashMove(db, drawer, 'cash_in', e.amount, { userId, reason, reference: `expense:${e.id}:void` });
+  }
+  db.run('UPDATE expenses SET voided_at = ?, voided_by = ?, void_reason = ? WHERE id = ?', nowIso(), userId, reason, e.id);
+}
+
+/** Voids an expense inside the caller's transaction, audited. */
 export function voidExpense(db: Db, ctx: Pick<Ctx, 'ip'> & { user: AuthUser }, id: number, reason: string): void {
-  const e = db.get<ExpenseRow>('SELECT id, amount, shift_id, journal_id, voided_at FROM expenses WHERE id = ?', id);
+  const e = expenseRow(db, id);
   if (!e) throw new ApiError(404, 'not_found');
   if (e.voided_at !== null) throw new ApiError(409, 'already_voided');
   const today = currentBusinessDay(db);
   assertOpenDay(db, today);
-  let drawer: number | null = null;
-  if (e.shift_id !== null) {
-    const paying = shiftRow(db, e.shift_id);
-    drawer = paying?.status === 'open' ? paying.id : requireOpenShift(db, ctx.user.id).id;
-  }
-  if (e.journal_id !== null) reverseJournal(db, e.journal_id, ctx.user.id, reason, today);
-  if (drawer !== null) {
-    cashMove(db, drawer, 'cash_in', e.amount, { userId: ctx.user.id, reason, reference: `expense:${e.id}:void` });
-  }
-  db.run('UPDATE expenses SET voided_at = ?, voided_by = ?, void_reason = ? WHERE id = ?', nowIso(), ctx.user.id, reason, e.id);
+  undoExpense(db, ctx.user.id, e, reason, today);
   audit(db, ctx, 'expense.void', 'expenses', e.id, { before: { amount: e.amount }, reason });
 }
