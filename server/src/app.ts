@@ -29,6 +29,7 @@ import { registerPurchasingRoutes } from './routes/purchasing.js';
 import { registerCustomerRoutes } from './routes/customers.js';
 import { registerAccountingRoutes } from './routes/accounting.js';
 import { registerPayrollRoutes } from './routes/payroll.js';
+import { registerReportRoutes } from './routes/reports.js';
 import { registerBackupRoutes } from './routes/backups.js';
 import { APP_VERSION } from './routes/system.js';
 import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
@@ -187,6 +188,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerCustomerRoutes(router, app);
     registerAccountingRoutes(router, app);
     registerPayrollRoutes(router, app);
+    registerReportRoutes(router, app);
     registerBackupRoutes(router, app);
 
     // 16. Loopback listener.

@@ -210,3 +210,18 @@ export function allOf(...conds: Condition[]): Condition {
     params: kept.flatMap((c) => c.params),
   };
 }
+
+export interface FilterChoices {
+  terminals: Array<{ id: number; name: string }>;
+  stations: Array<{ id: number; code: string; name: string }>;
+  users: Array<{ id: number; name: string }>;
+}
+
+/** What the filter bar offers: every terminal, station and user, archived ones too, since old sales name them. */
+export function filterChoices(db: Db): FilterChoices {
+  return {
+    terminals: db.all('SELECT id, name FROM terminals ORDER BY name, id'),
+    stations: db.all('SELECT id, code, name FROM stations ORDER BY id'),
+    users: db.all('SELECT id, full_name AS name FROM users ORDER BY full_name, id'),
+  };
+}

@@ -3,3 +3,6 @@ export * from './filter.js';
 export * from './sales.js';
 export * from './shifts.js';
 export * from './inventory.js';
+export * from './csv.js';
+export * from './dashboard.js';
+export * from './export.js';

@@ -51,7 +51,13 @@ interface MovementRow {
   created_at: string;
 }
 
-export function inventoryReport(db: Db, filter: SalesFilter): InventoryReport {
+export interface StockValuation {
+  valuation: ValuationRow[];
+  stockValue: number;
+}
+
+/** The stock now, whatever the range, valued at each ingredient's average cost. */
+export function stockValuation(db: Db): StockValuation {
   const valuation = db.all<ValuationRow>(
     `SELECT i.id, i.name, u.code AS unit, s.qty AS qtyX1000, i.avg_cost_x1000 AS costX1000,
             ${roundMillionthsSql('s.qty * i.avg_cost_x1000')} AS value
@@ -61,7 +67,11 @@ export function inventoryReport(db: Db, filter: SalesFilter): InventoryReport {
       WHERE i.archived_at IS NULL AND s.qty <> 0
       ORDER BY value DESC, i.id`,
   );
-  const stockValue = valuation.reduce((a, r) => a + r.value, 0);
+  return { valuation, stockValue: valuation.reduce((a, r) => a + r.value, 0) };
+}
+
+export function inventoryReport(db: Db, filter: SalesFilter): InventoryReport {
+  const { valuation, stockValue } = stockValuation(db);
 
   const clock = clockOf(db);
   const moved = allOf(instantWindow('m.created_at', filter));
