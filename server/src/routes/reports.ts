@@ -14,8 +14,7 @@ import {
   inventoryReport,
   profitRecord,
   rangeOf,
-  salesDetail,
-  salesSummary,
+  salesReport,
   shiftsReport,
   toCsv,
   withoutCost,
@@ -76,12 +75,8 @@ export function registerReportRoutes(router: Router, app: AppContext): void {
   router.get('/api/reports/sales', (ctx) => {
     const user = requirePerm(ctx, 'report.sales');
     const filter = filterOf(app, ctx);
-    const detail = salesDetail(db, filter);
-    return {
-      filter,
-      ...salesSummary(db, filter),
-      ...(user.permissions.has('report.profit') ? detail : withoutCost(detail)),
-    };
+    const report = salesReport(db, filter);
+    return { filter, ...(user.permissions.has('report.profit') ? report : withoutCost(report)) };
   });
 
   router.get('/api/reports/shifts', (ctx) => {

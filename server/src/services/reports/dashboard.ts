@@ -8,18 +8,17 @@ import { profitAndLoss, type ProfitAndLoss } from '../accounting/statements.js';
 import { mulDiv } from '../inventory/math.js';
 import type { SalesFilter } from './filter.js';
 import { inventoryReport, stockValuation, type InventoryReport } from './inventory.js';
-import { salesDetail, salesSummary, type CategoryRow, type ItemRow, type SalesDetail, type SalesSummary } from './sales.js';
-import { shiftsReport } from './shifts.js';
+import { salesOverview, type CategoryRow, type ItemRow, type SalesDetail, type SalesSummary } from './sales.js';
+import { shiftVariance } from './shifts.js';
 
 /** Sales figures as a user without `report.profit` sees them: no cost of items or categories. */
-export function withoutCost(detail: SalesDetail): Omit<SalesDetail, 'items' | 'categories'> & {
-  items: Array<Omit<ItemRow, 'cogs'>>;
-  categories: Array<Omit<CategoryRow, 'cogs'>>;
-} {
+export function withoutCost<T extends { items: ItemRow[]; categories: CategoryRow[] }>(
+  figures: T,
+): Omit<T, 'items' | 'categories'> & { items: Array<Omit<ItemRow, 'cogs'>>; categories: Array<Omit<CategoryRow, 'cogs'>> } {
   return {
-    ...detail,
-    items: detail.items.map(({ cogs: _cogs, ...rest }) => rest),
-    categories: detail.categories.map(({ cogs: _cogs, ...rest }) => rest),
+    ...figures,
+    items: figures.items.map(({ cogs: _cogs, ...rest }) => rest),
+    categories: figures.categories.map(({ cogs: _cogs, ...rest }) => rest),
   };
 }
 
@@ -131,8 +130,7 @@ export interface Dashboard {
 
 /** The dashboard record; `profit` only for a user who may see profit. */
 export function dashboard(db: Db, filter: SalesFilter, withProfit: boolean): Dashboard {
-  const sales = salesSummary(db, filter);
-  const detail = salesDetail(db, filter);
+  const sales = salesOverview(db, filter);
   return {
     filter,
     summary: sales.summary,
@@ -140,15 +138,15 @@ export function dashboard(db: Db, filter: SalesFilter, withProfit: boolean): Das
     byType: sales.byType,
     open: liveCounts(db),
     lowStock: lowStockCount(db),
-    topItems: detail.items.slice(0, 8).map(({ name, qty, revenue }) => ({ name, qty, revenue })),
-    categories: detail.categories
+    topItems: sales.items.slice(0, 8).map(({ name, qty, revenue }) => ({ name, qty, revenue })),
+    categories: sales.categories
       .slice(0, 8)
       .map(({ id, nameCkb, nameAr, nameEn, revenue, qty }) => ({ id, nameCkb, nameAr, nameEn, revenue, qty })),
-    waiters: detail.waiters.slice(0, 5),
-    cashiers: detail.cashiers.slice(0, 5),
-    hourly: detail.hourly,
-    daily: detail.daily,
-    shiftVariance: shiftsReport(db, filter).variance,
+    waiters: sales.waiters.slice(0, 5),
+    cashiers: sales.cashiers.slice(0, 5),
+    hourly: sales.hourly,
+    daily: sales.daily,
+    shiftVariance: shiftVariance(db, filter),
     profit: withProfit ? dashboardProfit(db, filter) : null,
   };
 }

@@ -143,38 +143,19 @@ export function instantWindow(column: string, filter: DayBounds): Condition {
   return { where: conds.join(' AND '), params };
 }
 
-/** The restaurant's clock: business day and local hour of a UTC instant. */
+/** The restaurant's clock: the business day of a UTC instant. */
 export interface Clock {
   dayOf(instant: string): string;
-  hourOf(instant: string): number;
   /** Whether the instant's business day lies in the filter's days. */
   inRange(instant: string, filter: DayBounds): boolean;
-}
-
-const hourFormats = new Map<string, Intl.DateTimeFormat>();
-
-function hourFormat(timeZone: string): Intl.DateTimeFormat {
-  let f = hourFormats.get(timeZone);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', hourCycle: 'h23' });
-    } catch (err) {
-      // The business day falls back to the default zone for a zone this runtime lacks; so does the hour.
-      if (!(err instanceof RangeError) || timeZone === DEFAULT_TIMEZONE) throw err;
-      f = hourFormat(DEFAULT_TIMEZONE);
-    }
-    hourFormats.set(timeZone, f);
-  }
-  return f;
 }
 
 export function clockOf(db: Db): Clock {
   const r = getRestaurant(db);
   const tz = r?.timezone || DEFAULT_TIMEZONE;
   const cutoff = r?.business_day_cutoff || DEFAULT_CUTOFF;
-  // Rows of one minute share their day and hour (zones and the cut-off are whole minutes).
+  // Rows of one minute share their day (zones and the cut-off are whole minutes).
   const days = new Map<string, string>();
-  const hours = new Map<string, number>();
   const dayOf = (instant: string): string => {
     const minute = instant.slice(0, 16);
     let day = days.get(minute);
@@ -186,19 +167,75 @@ export function clockOf(db: Db): Clock {
   };
   return {
     dayOf,
-    hourOf(instant) {
-      const minute = instant.slice(0, 16);
-      let hour = hours.get(minute);
-      if (hour === undefined) {
-        hour = Number(hourFormat(tz).format(new Date(instant))) % 24;
-        hours.set(minute, hour);
-      }
-      return hour;
-    },
     inRange(instant, filter) {
       const day = dayOf(instant);
       return (!filter.from || day >= filter.from) && (!filter.to || day <= filter.to);
     },
+  };
+}
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function clockFormat(timeZone: string): Intl.DateTimeFormat {
+  let f = clockFormats.get(timeZone);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric',
+      });
+    } catch (err) {
+      // The business day falls back to the default zone for a zone this runtime lacks; so does the clock.
+      if (!(err instanceof RangeError) || timeZone === DEFAULT_TIMEZONE) throw err;
+      f = clockFormat(DEFAULT_TIMEZONE);
+    }
+    clockFormats.set(timeZone, f);
+  }
+  return f;
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+/** Minutes the zone's clock is ahead of UTC at an instant (milliseconds since 1970). */
+export function zoneOffset(timeZone: string, ms: number): number {
+  const p: Record<string, number> = {};
+  for (const part of clockFormat(timeZone).formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const local = Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute);
+  return Math.round((local - Math.floor(ms / MINUTE_MS) * MINUTE_MS) / MINUTE_MS);
+}
+
+/**
+ * The local clock hour (0 to 23) of an ISO instant column as an SQL expression. The zone's
+ * offset is looked up once for every stretch of [lo, hi] over which it stays the same (a day
+ * at a time, then to the minute where it changes); the database applies it row by row.
+ */
+export function localHourSql(column: string, timeZone: string, lo: number, hi: number): { sql: string; params: Param[] } {
+  const stretches: Array<{ until: string | null; offset: number }> = [];
+  let offset = zoneOffset(timeZone, lo);
+  for (let t = lo + DAY_MS; t < hi + DAY_MS; t += DAY_MS) {
+    const next = zoneOffset(timeZone, t);
+    if (next === offset) continue;
+    // The first minute of the new offset lies in (t - 1 day, t].
+    let before = t - DAY_MS;
+    let after = t;
+    while (after - before > MINUTE_MS) {
+      const mid = before + Math.floor((after - before) / 2 / MINUTE_MS) * MINUTE_MS;
+      if (zoneOffset(timeZone, mid) === offset) before = mid;
+      else after = mid;
+    }
+    stretches.push({ until: new Date(after).toISOString(), offset });
+    offset = next;
+  }
+  stretches.push({ until: null, offset });
+  // Offsets are whole numbers computed here, never input; the change instants are bound.
+  const offsetSql =
+    stretches.length === 1
+      ? String(offset)
+      : `CASE ${stretches.slice(0, -1).map((s) => `WHEN ${column} < ? THEN ${s.offset}`).join(' ')} ELSE ${offset} END`;
+  const minutes = `CAST(substr(${column}, 12, 2) AS INTEGER) * 60 + CAST(substr(${column}, 15, 2) AS INTEGER)`;
+  return {
+    sql: `((${minutes} + ${offsetSql} + 1440) / 60) % 24`,
+    params: stretches.slice(0, -1).map((s) => s.until!),
   };
 }
 

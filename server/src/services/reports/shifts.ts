@@ -29,10 +29,23 @@ export interface ShiftsReport {
 const MAX_SHIFTS = 500;
 
 /** Shifts by their own business day; only the cashier (the shift's user) and terminal filters apply. */
-export function shiftsReport(db: Db, filter: SalesFilter): ShiftsReport {
+function shiftCondition(filter: SalesFilter): Condition {
   const eq = (column: string, v: number | null | undefined): Condition =>
     typeof v === 'number' && v !== 0 ? { where: `s.${column} = ?`, params: [v] } : { where: '', params: [] };
-  const c = allOf(dayCondition('s.business_day', filter), eq('user_id', filter.cashierId), eq('terminal_id', filter.terminalId));
+  return allOf(dayCondition('s.business_day', filter), eq('user_id', filter.cashierId), eq('terminal_id', filter.terminalId));
+}
+
+/** The `variance` total of the shifts report, without the sales of each drawer. */
+export function shiftVariance(db: Db, filter: SalesFilter): number {
+  const c = shiftCondition(filter);
+  return db.get<{ v: number }>(
+    `SELECT COALESCE(SUM(v), 0) AS v FROM (SELECT s.variance AS v FROM shifts s WHERE ${c.where} ORDER BY s.id DESC LIMIT ${MAX_SHIFTS})`,
+    ...c.params,
+  )!.v;
+}
+
+export function shiftsReport(db: Db, filter: SalesFilter): ShiftsReport {
+  const c = shiftCondition(filter);
   const rows = db.all<ShiftReportRow>(
     `SELECT s.id, s.business_day AS day, u.full_name AS cashier, s.opened_at AS openedAt, s.closed_at AS closedAt,
             s.status, s.opening_cash AS openingCash, s.expected_cash AS expectedCash, s.counted_cash AS countedCash,
