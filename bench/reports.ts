@@ -3,8 +3,10 @@
 // drawers a day), written in SQL and journaled by the posting pass before the host starts.
 //
 // Timed through the real host on loopback: the month's dashboard and sales report (p95 of 20
-// calls each, target 300 ms), the month's orders export (target 2 s), and the import of a
-// 5,000,000-character fingerprint device file (target 2 s). Exits non-zero on a miss.
+// calls each, target 300 ms; a takeaway sale is settled before every call, as the evening goes
+// on), the month's orders export (target 2 s), and the import of a 5,000,000-character
+// fingerprint device file (target 2 s). The first read after the start, which walks the whole
+// month, is shown beside the figures. Exits non-zero on a miss.
 //
 //   npx tsx bench/reports.ts [--orders 50000] [--calls 20]
 //                            [--home DIR]   (prepared there unless it holds a database already; kept)
@@ -229,6 +231,20 @@ async function main(): Promise<void> {
     const login = await apiClient(host.baseUrl)('POST', '/api/auth/login', { username: OWNER.username, password: OWNER.password });
     if (login.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(login.body)}`);
     const call = terminalClient(host.port, login.body.token, false);
+    // The evening goes on while the figures are read: before each read a takeaway sale is
+    // settled, so today's figures are never the ones read last.
+    const till = terminalClient(host.port, login.body.token);
+    const opened = await till('POST', '/api/shifts/open', { openingCash: 0 });
+    if (opened.status !== 200) throw new Error(`open shift: ${opened.status} ${JSON.stringify(opened.body)}`);
+    const menu = (await till('GET', '/api/menu')).body;
+    const item = menu.items[0];
+    let sold = 0;
+    const sell = async () => {
+      const o = await till('POST', '/api/orders', { uid: `bench-sale-${process.pid}-${++sold}`, orderType: 'takeaway', items: [{ uid: `bench-line-${process.pid}-${sold}`, itemId: item.id, qty: 1 }] });
+      if (o.status !== 200) throw new Error(`order: ${o.status} ${JSON.stringify(o.body)}`);
+      const p = await till('POST', `/api/orders/${o.body.id}/pay`, { uid: `bench-pay-${process.pid}-${sold}`, print: false, tenders: [{ method: 'cash', amount: o.body.grandTotal ?? item.price }] });
+      if (p.status !== 200) throw new Error(`pay: ${p.status} ${JSON.stringify(p.body)}`);
+    };
 
     for (const [name, url] of [
       ['GET /api/dashboard?range=month', '/api/dashboard?range=month'],
@@ -239,9 +255,10 @@ async function main(): Promise<void> {
       if (check.status !== 200) throw new Error(`${url}: ${check.status} ${check.body}`);
       const firstMs = performance.now() - first;
       const orders = JSON.parse(check.body).summary.orders;
-      if (orders !== ORDERS) throw new Error(`${url}: ${orders} orders, not ${ORDERS}`);
+      if (orders < ORDERS) throw new Error(`${url}: ${orders} orders, not ${ORDERS}`);
       const samples: number[] = [];
       for (let i = 0; i < CALLS; i++) {
+        await sell();
         const t0 = performance.now();
         const r = await call('GET', url);
         samples.push(performance.now() - t0);
@@ -256,7 +273,7 @@ async function main(): Promise<void> {
     const exportMs = performance.now() - t;
     if (csv.status !== 200) throw new Error(`export: ${csv.status}`);
     const lines = (csv.body as string).split('\r\n').length - 2;
-    if (lines !== ORDERS) throw new Error(`export: ${lines} rows, not ${ORDERS}`);
+    if (lines < ORDERS) throw new Error(`export: ${lines} rows, not ${ORDERS}`);
     judge(`orders export of the month (${(Buffer.byteLength(csv.body as string) / 1e6).toFixed(1)} MB)`, exportMs, EXPORT_TARGET_MS);
 
     const days: string[] = [];
