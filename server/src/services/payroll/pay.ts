@@ -58,20 +58,12 @@ export interface MonthSummary {
   adjustments: AdjustmentRecord[];
 }
 
-interface MemberSql {
-  userId: number;
-  name: string;
+/** A summary row as the database gives it: flags, role names and payment still flat. */
+interface MemberSql extends Omit<StaffPayRow, 'active' | 'role' | 'net' | 'paid'> {
   active: number;
-  roleCode: string;
   roleCkb: string;
   roleAr: string;
   roleEn: string;
-  salary: number;
-  fingerprintNo: string | null;
-  daysPresent: number;
-  bonuses: number;
-  penalties: number;
-  advances: number;
   paidId: number | null;
   paidNet: number | null;
   paidAt: string | null;

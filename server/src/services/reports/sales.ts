@@ -11,7 +11,7 @@ import { DEFAULT_TIMEZONE, getRestaurant } from '../core.js';
 import { mulDiv } from '../inventory/math.js';
 import { dayMemo } from './day-memo.js';
 import { addDays, allOf, clockOf, instantWindow, orderScope, type SalesFilter } from './filter.js';
-import { ORDER_TYPES, addSums, holds, hourExpr, walkSums, type HourExpr, type SalesSums, type Wanted } from './sales-walks.js';
+import { ORDER_TYPES, addSums, holds, hourExpr, walkSums, type HourExpr, type OrderTotals, type PaymentSum, type SalesSums, type Wanted } from './sales-walks.js';
 
 export interface RefundRow {
   id: number;
@@ -24,31 +24,16 @@ export interface RefundRow {
   day: string;
 }
 
-export interface SummaryRecord {
-  orders: number;
-  guests: number;
-  grossSales: number;
-  discounts: number;
+/** The orders' own sums, then what follows from them and the refunds. */
+export interface SummaryRecord extends OrderTotals {
   netSales: number;
-  service: number;
-  tax: number;
-  taxIncluded: number;
-  delivery: number;
-  rounding: number;
-  totalSales: number;
   refunds: number;
   refundCount: number;
   netCollected: number;
   avgTicket: number;
 }
 
-export interface PaymentRow {
-  method: string;
-  currency: string;
-  amount: number;
-  count: number;
-  change: number;
-}
+export type PaymentRow = PaymentSum;
 
 export interface TypeRow {
   type: string;
@@ -175,8 +160,8 @@ function sumsOf(db: Db, filter: SalesFilter, wanted: Wanted): SalesSums {
 // ---- the records ----
 
 function summaryOf(sums: SalesSums, refunds: RefundRow[]): { summary: SummaryRecord; refundsByMethod: Record<string, number> } {
-  const t = { orders: 0, guests: 0, grossSales: 0, discounts: 0, service: 0, tax: 0, taxIncluded: 0, delivery: 0, rounding: 0, totalSales: 0 };
-  for (const d of sums.days) for (const k of Object.keys(t) as Array<keyof typeof t>) t[k] += d[k];
+  const t: OrderTotals = { orders: 0, guests: 0, grossSales: 0, discounts: 0, service: 0, tax: 0, taxIncluded: 0, delivery: 0, rounding: 0, totalSales: 0 };
+  for (const d of sums.days) for (const k of Object.keys(t) as Array<keyof OrderTotals>) t[k] += d[k];
   const refundsByMethod: Record<string, number> = {};
   let refunded = 0;
   for (const r of refunds) {
