@@ -54,7 +54,7 @@ export class DayMemo<V> {
     if (kept !== undefined && complete(kept)) return kept;
     const value = read(kept);
     // What an open transaction reads may still roll back.
-    if (!this.db.raw.inTransaction) this.keep(day, key, value);
+    if (!this.db.connectionNow.inTransaction) this.keep(day, key, value);
     return value;
   }
 
@@ -84,7 +84,8 @@ export class DayMemo<V> {
 
   /** Whether the triggers are in place (false: not yet, and a transaction is open). */
   private sync(): boolean {
-    const raw = this.db.raw;
+    // as it is: asking must not commit writes that wait for the end of the turn
+    const raw = this.db.connectionNow;
     if (raw !== this.raw || this.db.epoch !== this.epoch || !raw.open) {
       if (raw.inTransaction) return false;
       this.install(raw);
