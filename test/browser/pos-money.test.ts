@@ -220,8 +220,12 @@ describe('payment', () => {
         const d = await openPay(page);
         if (!tick) await d.getByRole('checkbox', { name: en('pay.print') }).uncheck();
         await d.getByRole('button', { name: en('pay.exact') }).click();
-        await confirm(d).click();
+        // Two quick Enters in the amount field send one request.
+        await amount(d).focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
         await d.getByRole('heading', { name: en('pay.paidOk') }).waitFor();
+        expect(pays(requests)).toHaveLength(1);
         expect(pays(requests)[0].body.print).toBe(tick);
         expect(await d.getByText(en('pay.receiptQueued')).count()).toBe(tick ? 1 : 0);
         expect(await d.getByText(en('pay.noPrinter')).count()).toBe(0);
@@ -273,6 +277,49 @@ describe('payment', () => {
       approval: { username: 'mgr', secret: '8642', mode: 'pin' },
     });
     await panel(page).getByText(/Aso Karim · 07701112233/).waitFor();
+  });
+
+  it('a changed dollar rate reloads the rate, and the next press pays at the new one', async () => {
+    const order = await hostOrder([['Tea', 1]]);
+    const { page, requests } = await w.open('cashier');
+    await show(page, order.id);
+    const d = await openPay(page);
+    await d.getByText(en('pay.rate', { rate: '1,310' }), { exact: false }).waitFor();
+    const moveRate = async (rate: number) => {
+      const r = await w.api.owner('GET', '/api/settings/restaurant');
+      await w.api.owner('PUT', '/api/settings/restaurant', { usdRateIqdX100: rate, rowVersion: r.body.rowVersion });
+    };
+    await moveRate(132_000);
+    try {
+      await d.getByRole('button', { name: /USD \$/ }).click();
+      await amount(d).fill('1');
+      await confirm(d).click();
+      await page.getByText(en('err.rate_changed')).waitFor();
+      await d.getByText(en('pay.rate', { rate: '1,320' }), { exact: false }).waitFor();
+      await d.getByText(`${en('pay.usdValue')}: 1,320 IQD`).waitFor();
+      await confirm(d).click();
+      await d.getByRole('heading', { name: en('pay.paidOk') }).waitFor();
+      expect(pays(requests).map((r) => r.body.rateIqdX100)).toEqual([RATE, 132_000]);
+      expect(pays(requests)[1].body.uid).toBe(pays(requests)[0].body.uid);
+    } finally {
+      await moveRate(RATE);
+    }
+  });
+
+  it('a credit sale past the customer’s limit says how much is still open', async () => {
+    const customer = await w.api.owner('POST', '/api/customers', { name: 'Limit Lana', phone: '0750999', creditLimit: 5000 });
+    const order = await hostOrder([['Kebab', 1]]);
+    await w.api.owner('PUT', `/api/orders/${order.id}`, { customerId: customer.body.id });
+    const { page } = await w.open('owner');
+    await show(page, order.id);
+    const d = await openPay(page);
+    await method(d, 'credit').click();
+    await d.getByRole('button', { name: en('pay.exact') }).click();
+    await expect(d.getByLabel(en('pos.customerName')).inputValue()).resolves.toBe('Limit Lana');
+    expect(await d.getByLabel(en('pos.approver')).count()).toBe(0); // the owner holds pos.credit
+    await confirm(d).click();
+    await page.getByText(`${en('err.credit_limit')} · ${en('cus.available', { n: '5,000 IQD' })}`).waitFor();
+    await d.getByText(en('pay.due')).waitFor();
   });
 
   it('missing stock shows the ingredient; selling anyway needs a stock manager’s approval', async () => {

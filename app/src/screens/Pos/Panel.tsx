@@ -88,15 +88,26 @@ export function OrderLineRow({ line, till }: { line: OrderItemDto; till: Till })
   );
 }
 
-function customerLine(order: OrderDto, t: (key: string) => string): string | null {
+/** Name, phone and address; what a linked customer owes; where a delivery is. */
+function CustomerLine({ order }: { order: OrderDto }) {
+  const { t } = useApp();
   if (!order.customerName && !order.deliveryAddress) return null;
-  let text = [order.customerName, order.customerPhone, order.deliveryAddress].filter((x) => !!x).join(' · ');
-  if (order.customerBalance) text += ` · ${t('cus.owes')} ${formatIqd(order.customerBalance)}`;
-  if (order.delivery && order.delivery.status !== 'preparing') {
-    text += ` · ${t('del.status.' + order.delivery.status)}`;
-    if (order.delivery.driver) text += ` (${order.delivery.driver})`;
-  }
-  return text;
+  const who = [order.customerName, order.customerPhone, order.deliveryAddress].filter((x) => !!x).join(' · ');
+  const delivery = order.delivery && order.delivery.status !== 'preparing' ? order.delivery : null;
+  return (
+    <p className="panel-customer">
+      {who}
+      {order.customerBalance ? (
+        <>
+          {' · '}
+          <span className="owes">
+            {t('cus.owes')} <bdi className="num">{formatIqd(order.customerBalance)}</bdi>
+          </span>
+        </>
+      ) : null}
+      {delivery ? ` · ${t('del.status.' + delivery.status)}${delivery.driver ? ` (${delivery.driver})` : ''}` : null}
+    </p>
+  );
 }
 
 function GuestStepper({ till }: { till: Till }) {
@@ -122,7 +133,6 @@ function GuestStepper({ till }: { till: Till }) {
 function PanelHeader({ till, onBack }: { till: Till; onBack: () => void }) {
   const { t } = useApp();
   const { order, orderType, closed } = till;
-  const customer = order ? customerLine(order, t) : null;
   const types: { value: OrderType; label: string }[] = [
     { value: 'dine_in', label: t('pos.dineIn') },
     { value: 'takeaway', label: t('pos.takeaway') },
@@ -167,9 +177,7 @@ function PanelHeader({ till, onBack }: { till: Till; onBack: () => void }) {
           {orderType === 'dine_in' ? <GuestStepper till={till} /> : null}
         </div>
       ) : null}
-      {customer ? (
-        <p className={order && order.customerBalance ? 'panel-customer owes' : 'panel-customer'}>{customer}</p>
-      ) : null}
+      {order ? <CustomerLine order={order} /> : null}
       {order && order.parentOrderId ? (
         <button type="button" className="btn-link" onClick={() => till.openOrderById(order.parentOrderId!)}>
           {t('split.parent', { n: order.parentOrderNo ?? '' })}
