@@ -463,6 +463,29 @@ describe('live changes', () => {
   });
 });
 
+describe('a long menu', () => {
+  it('draws a category of hundreds a page at a time, and a change of the menu reaches the open till', async () => {
+    const { page } = await w.open('cashier');
+    // Straight into the database (no notice), then one item through the catalogue, whose notice reloads the till.
+    const bulk = w.db.tx(() => {
+      const cat = w.db.run("INSERT INTO categories (name_ckb, name_ar, name_en, sort_order) VALUES ('کۆمەڵ', 'مجموعة', 'Bulk', 99)").lastId;
+      for (let i = 0; i < 200; i++) {
+        const id = w.db.run('INSERT INTO menu_items (category_id, name_ckb, price, sort_order) VALUES (?, ?, 1500, ?)', cat, `کۆمەڵ ${i}`, 1000 + i).lastId;
+        w.db.run("INSERT INTO item_translations (item_id, lang, name) VALUES (?, 'en', ?)", id, `Bulk dish ${i}`);
+      }
+      return cat;
+    });
+    await w.api.owner('POST', '/api/items', { categoryId: bulk, name: { ckb: 'دوایین', en: 'Last one' }, price: 700 });
+    await page.locator('.pos-rail').getByRole('button', { name: 'Bulk', exact: true }).click();
+    await expect.poll(() => page.locator('.item-card').count()).toBe(150);
+    await page.locator('.pos-grid-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => page.locator('.item-card').count()).toBe(201);
+    await page.locator('.item-card', { hasText: 'Last one' }).waitFor();
+    await page.getByPlaceholder(en('pos.searchHint')).fill('bulk dish 19');
+    await expect.poll(() => page.locator('.item-card').count()).toBe(11); // 19, 190–199
+  });
+});
+
 describe('layout', () => {
   for (const lang of ['ckb', 'ar', 'en'] as const) {
     it(`${lang}: the three regions fit the desk and the tablet, the panel goes under the grid in portrait`, async () => {
