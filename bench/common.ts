@@ -82,19 +82,7 @@ export function seedHistory(file: string, count: number): void {
  * the receipts.
  */
 export async function prepareOrdersHome(home: string, tablesNeeded: number, history: number): Promise<void> {
-  const host = await startHost({ home, ipc: false });
-  try {
-    const floors = Math.ceil(tablesNeeded / 200);
-    const setup = await apiClient(host.baseUrl)('POST', '/api/setup', {
-      restaurant: { name: 'Bench Grill', language: 'en' },
-      owner: OWNER,
-      floors: Array.from({ length: floors }, (_, i) => ({ name: `Floor ${i + 1}`, kind: 'indoor', tables: 200 })),
-      sampleData: true,
-    });
-    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
-  } finally {
-    await host.stop();
-  }
+  await setUpAndStop(home, Array.from({ length: Math.ceil(tablesNeeded / 200) }, () => 200), true);
 
   // History, straight into the file while no host runs.
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
@@ -110,6 +98,25 @@ export async function prepareOrdersHome(home: string, tablesNeeded: number, hist
      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
   ).run();
   db.close();
+}
+
+/**
+ * Sets a new restaurant up through the host (English; floors of the given table counts; the
+ * sample menu when asked) and stops the host again, so that a benchmark can write into its file.
+ */
+export async function setUpAndStop(home: string, tablesPerFloor: number[], sampleData = false): Promise<void> {
+  const host = await startHost({ home, ipc: false });
+  try {
+    const setup = await apiClient(host.baseUrl)('POST', '/api/setup', {
+      restaurant: { name: 'Bench Grill', language: 'en' },
+      owner: OWNER,
+      floors: tablesPerFloor.map((tables, i) => ({ name: tablesPerFloor.length > 1 ? `Floor ${i + 1}` : 'Hall', kind: 'indoor', tables })),
+      ...(sampleData ? { sampleData: true } : {}),
+    });
+    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
+  } finally {
+    await host.stop();
+  }
 }
 
 export type Call = (method: string, path: string, body?: unknown) => Promise<{ status: number; body: any }>;

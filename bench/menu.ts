@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
-import { diskProbe, percentile, terminalClient, timed, timeLimit, type Call } from './common.js';
+import { diskProbe, percentile, setUpAndStop, terminalClient, timed, timeLimit, type Call } from './common.js';
 import { businessDay } from '../server/src/services/core.js';
 
 const TARGET_MENU_P99_MS = 50;
@@ -187,15 +187,7 @@ async function main(): Promise<void> {
 
   try {
     // 1. A set-up restaurant with one floor of tables, then the evening's data into the file.
-    host = await startHost({ home, ipc: false });
-    const setup = await apiClient(host.baseUrl)('POST', '/api/setup', {
-      restaurant: { name: 'Bench Grill', language: 'en' },
-      owner: OWNER,
-      floors: [{ name: 'Hall', kind: 'indoor', tables: TABLES }],
-    });
-    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
-    await host.stop();
-    host = null;
+    await setUpAndStop(home, [TABLES]);
     const t0 = performance.now();
     seed(dbFile);
     console.log(`seeded ${ITEMS} items, ${RECIPES} recipes, ${TABLES} tables, ${ACTIVE} active orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);

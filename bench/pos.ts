@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 import { ensureBuiltPage, launchBrowser } from '../test/browser/harness.js';
-import { diskProbe, numberArg, percentile, terminalClient, timed, timeLimit, type Call } from './common.js';
+import { diskProbe, numberArg, percentile, setUpAndStop, terminalClient, timed, timeLimit, type Call } from './common.js';
 
 const TARGET_P95_MS = 100;
 const TIME_LIMIT_MS = 240_000;
@@ -117,15 +117,7 @@ async function main(): Promise<void> {
   const cancelLimit = timeLimit(TIME_LIMIT_MS, home, () => host);
   const browser = await launchBrowser();
   try {
-    host = await startHost({ home, ipc: false });
-    const setup = await apiClient(host.baseUrl)('POST', '/api/setup', {
-      restaurant: { name: 'Bench Grill', language: 'en' },
-      owner: OWNER,
-      floors: [{ name: 'Hall', kind: 'indoor', tables: TABLES }],
-    });
-    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
-    await host.stop();
-    host = null;
+    await setUpAndStop(home, [TABLES]);
     seed(dbFile);
     host = await startHost({ home, ipc: false });
 

@@ -11,6 +11,21 @@ import { SENT_STATUSES } from './till';
 
 const MADE = ['preparing', 'ready', 'served'];
 
+/** One press of a cancel drawer: its request under the drawer's key; a refusal keeps the drawer. */
+async function pressCancel(
+  path: string,
+  body: Record<string, unknown>,
+  key: string,
+  onDone: (order: WithTickets) => void,
+  fail: (error: unknown) => void,
+): Promise<void> {
+  try {
+    onDone(await apiPost<WithTickets>(path, body, { idempotencyKey: key }));
+  } catch (e) {
+    fail(e);
+  }
+}
+
 function ReasonField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const { t } = useApp();
   return (
@@ -40,18 +55,14 @@ export function CancelItemDialog({
   const needsApproval = !can('pos.cancel_item');
   const ready = reason.trim().length >= 2 && (!needsApproval || hasApproval(approval));
 
-  const press = async () => {
-    try {
-      const reply = await apiPost<WithTickets>(
-        `/api/orders/${order.id}/items/${line.id}/cancel`,
-        { qty, reason, wasted, ...(needsApproval ? { approval } : {}) },
-        { idempotencyKey: key },
-      );
-      onDone(reply);
-    } catch (e) {
-      fail(e);
-    }
-  };
+  const press = () =>
+    pressCancel(
+      `/api/orders/${order.id}/items/${line.id}/cancel`,
+      { qty, reason, wasted, ...(needsApproval ? { approval } : {}) },
+      key,
+      onDone,
+      fail,
+    );
 
   return (
     <Drawer
@@ -102,22 +113,14 @@ export function CancelOrderDialog({
   const needsApproval = sent && !can('pos.cancel_order');
   const ready = (!sent || reason.trim().length >= 2) && (!needsApproval || hasApproval(approval));
 
-  const press = async () => {
-    try {
-      const reply = await apiPost<WithTickets>(
-        `/api/orders/${order.id}/cancel`,
-        {
-          ...(reason ? { reason } : {}),
-          ...(sent ? { wasted } : {}),
-          ...(needsApproval ? { approval } : {}),
-        },
-        { idempotencyKey: key },
-      );
-      onDone(reply);
-    } catch (e) {
-      fail(e);
-    }
-  };
+  const press = () =>
+    pressCancel(
+      `/api/orders/${order.id}/cancel`,
+      { ...(reason ? { reason } : {}), ...(sent ? { wasted } : {}), ...(needsApproval ? { approval } : {}) },
+      key,
+      onDone,
+      fail,
+    );
 
   return (
     <Drawer

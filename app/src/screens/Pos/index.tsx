@@ -2,7 +2,7 @@
 // keeps the order; every action is one host call and the screen shows the order it returns.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useApp } from '../../lib/app';
-import type { MenuItemDto } from '../../lib/sales-types';
+import type { MenuItemDto, OrderDto } from '../../lib/sales-types';
 import type { OrderScreenProps } from '../types';
 import { DiscountDialog, SplitBillDialog } from './BillDialogs';
 import { CancelItemDialog, CancelOrderDialog } from './CancelDialogs';
@@ -21,6 +21,11 @@ function Drawers({ till, onBack }: { till: Till; onBack: () => void }) {
   const { drawer, order, menu } = till;
   if (!drawer || !menu) return null;
   const close = till.closeDrawer;
+  // The drawers that answer with the order: close, then show what the host returned.
+  const closeAndShow = (order: OrderDto) => {
+    close();
+    till.adoptOrder(order);
+  };
   const lineOf = (id: number | undefined) => (id === undefined ? null : (order?.items.find((l) => l.id === id) ?? null));
 
   switch (drawer.kind) {
@@ -57,15 +62,7 @@ function Drawers({ till, onBack }: { till: Till; onBack: () => void }) {
     case 'cancelLine': {
       const line = lineOf(drawer.lineId);
       return order && line ? (
-        <CancelItemDialog
-          order={order}
-          line={line}
-          onClose={close}
-          onDone={(next) => {
-            close();
-            till.adoptOrder(next);
-          }}
-        />
+        <CancelItemDialog order={order} line={line} onClose={close} onDone={closeAndShow} />
       ) : null;
     }
     case 'cancelOrder':
@@ -109,27 +106,12 @@ function Drawers({ till, onBack }: { till: Till; onBack: () => void }) {
       const line = lineOf(drawer.lineId);
       if (!order || (drawer.lineId !== undefined && !line)) return null;
       return (
-        <DiscountDialog
-          order={order}
-          line={line}
-          onClose={close}
-          onDone={(next) => {
-            close();
-            till.adoptOrder(next);
-          }}
-        />
+        <DiscountDialog order={order} line={line} onClose={close} onDone={closeAndShow} />
       );
     }
     case 'split':
       return order ? (
-        <SplitBillDialog
-          order={order}
-          onClose={close}
-          onDone={(_parent, child) => {
-            close();
-            till.adoptOrder(child);
-          }}
-        />
+        <SplitBillDialog order={order} onClose={close} onDone={(_parent, child) => closeAndShow(child)} />
       ) : null;
     case 'note': {
       const line = lineOf(drawer.lineId);

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../i18n';
 import { AppStateContext, type AppState } from '../../lib/app';
@@ -29,6 +29,32 @@ const item = (id: number, over: Partial<MenuItemDto> = {}): MenuItemDto => ({
   variants: [],
   ...over,
 });
+
+type Target = Parameters<typeof OrderScreen>[0]['target'];
+
+/** Renders the screen under a stand-in app state; answers the cleanup. */
+async function renderScreen(state: Partial<AppState>, target: Target): Promise<{ el: HTMLDivElement; unmount: () => Promise<void> }> {
+  const app = { t, lang: 'en', can: () => true, fail: () => undefined, toast: () => undefined, realtime: null, me: null, ...state } as unknown as AppState;
+  const el = document.createElement('div');
+  document.body.append(el);
+  const root = createRoot(el);
+  await act(async () => {
+    root.render(
+      <AppStateContext.Provider value={app}>
+        <OrderScreen target={target} onBack={() => undefined} />
+      </AppStateContext.Provider>,
+    );
+  });
+  await act(async () => new Promise((r) => setTimeout(r, 0)));
+  return {
+    el,
+    unmount: async () => {
+      await act(async () => root.unmount());
+      el.remove();
+      vi.unstubAllGlobals();
+    },
+  };
+}
 
 describe('modifier rules', () => {
   it.each([
@@ -106,8 +132,8 @@ describe('grid and search', () => {
 
 // The screen's step chain against a small in-memory host behind a mocked fetch.
 describe('the step chain', () => {
-  let root: Root;
   let el: HTMLDivElement;
+  let unmount: () => Promise<void>;
   let calls: Array<{ method: string; path: string; body: any }>;
   /** Requests that wait once until the test lets them go. */
   let hold: Set<string>;
@@ -155,25 +181,10 @@ describe('the step chain', () => {
       calls.push({ method: String(init.method), path, body });
       return new Response(JSON.stringify(await host(String(init.method), path, body)));
     });
-    const app = { t, lang: 'en', can: () => true, fail: (e: unknown) => { throw e; }, toast: () => undefined, realtime: null, me: null } as unknown as AppState;
-    el = document.createElement('div');
-    document.body.append(el);
-    root = createRoot(el);
-    await act(async () => {
-      root.render(
-        <AppStateContext.Provider value={app}>
-          <OrderScreen target={{ tableId: 5, n: 1 }} onBack={() => undefined} />
-        </AppStateContext.Provider>,
-      );
-    });
-    await act(async () => undefined);
+    ({ el, unmount } = await renderScreen({ fail: (e: unknown) => { throw e; } }, { tableId: 5, n: 1 }));
   });
 
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    el.remove();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => unmount());
 
   const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
   const card = () => el.querySelector<HTMLButtonElement>('[data-item="1"]')!;
@@ -220,8 +231,8 @@ describe('the step chain', () => {
 
 // Targets and realtime reloads, against a fake host that answers reads from a table.
 describe('targets and reloads', () => {
-  let root: Root;
   let el: HTMLDivElement;
+  let unmount: () => Promise<void>;
   let gets: string[];
   let listeners: Array<(topic: string, data: unknown) => void>;
 
@@ -234,7 +245,7 @@ describe('targets and reloads', () => {
     }) as OrderDto;
   const MENU: MenuDto = { categories: [], items: [item(1)], modifierGroups: [], stations: [] };
 
-  async function mount(target: Parameters<typeof OrderScreen>[0]['target'], reads: Record<string, unknown>) {
+  async function mount(target: Target, reads: Record<string, unknown>) {
     gets = [];
     listeners = [];
     vi.stubGlobal('fetch', async (path: string) => {
@@ -244,25 +255,10 @@ describe('targets and reloads', () => {
       return new Response(JSON.stringify(typeof answer === 'function' ? answer() : answer));
     });
     const realtime = { on: (l: (topic: string, data: unknown) => void) => (listeners.push(l), () => undefined) };
-    const app = { t, lang: 'en', can: () => true, fail: () => undefined, toast: () => undefined, realtime, me: null } as unknown as AppState;
-    el = document.createElement('div');
-    document.body.append(el);
-    root = createRoot(el);
-    await act(async () => {
-      root.render(
-        <AppStateContext.Provider value={app}>
-          <OrderScreen target={target} onBack={() => undefined} />
-        </AppStateContext.Provider>,
-      );
-    });
-    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    ({ el, unmount } = await renderScreen({ realtime } as Partial<AppState>, target));
   }
 
-  afterEach(async () => {
-    await act(async () => root.unmount());
-    el.remove();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => unmount());
 
   const title = () => el.querySelector('.panel-title')!.textContent;
   const guests = () => el.querySelector('.panel-guests .stepper-value')?.textContent;
