@@ -413,7 +413,8 @@ const menuCopies = new WeakMap<Db, MenuCopy>();
 function menuCopy(db: Db): MenuCopy {
   let copy = menuCopies.get(db);
   if (!copy) {
-    const watch = new TableWatch(db, 'menu', MENU_TABLES);
+    // A name of its own: a watch's triggers and callback go by its name, and the menu route watches as 'menu'.
+    const watch = new TableWatch(db, 'order_menu', MENU_TABLES);
     copy = { items: new WatchedMemo(watch, 5000), modifiers: new WatchedMemo(watch, 5000) };
     menuCopies.set(db, copy);
   }

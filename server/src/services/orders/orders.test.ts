@@ -3,6 +3,7 @@ import type { AuthUser, Ctx } from '../../http.js';
 import { ApiError } from '../../http.js';
 import { refusal } from '../../http.fixture.js';
 import { setSetting } from '../core.js';
+import { menuAnswer } from '../menu/index.js';
 import {
   activeOrderRow, authorize, checkVersion, deriveOrderStatus, freedTableStatus, idempotent, insertLine, itemName,
   loadOrder, localName, orderEvent, recalcOrder, restaurantLanguage, syncTableStatus, touchOrder, type NewLine,
@@ -415,6 +416,15 @@ describe('insertLine', () => {
       if (typeof want === 'string') expect([what, apiErr(() => line()).code]).toEqual([what, want]);
       else expect([what, line()]).toEqual([what, expect.objectContaining(want)]);
     }
+  });
+
+  it('leaves the menu route’s kept answer moving once lines have been added', () => {
+    const item = addItem(f, { price: 1000, names: { ckb: 'برنج', en: 'Rice' } });
+    const price = () => (JSON.parse(menuAnswer(f.db, false).text).items as Array<{ id: number; price: number }>).find((i) => i.id === item)!.price;
+    expect(price()).toBe(1000);
+    insertLine(f.db, addOrder(f), nl(item), null, 'en');
+    f.db.run('UPDATE menu_items SET price = 1750 WHERE id = ?', item);
+    expect(price()).toBe(1750);
   });
 
   it('leaves a line without station when no route and no kitchen station exist', () => {
