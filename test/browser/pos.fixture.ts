@@ -206,6 +206,8 @@ export async function startPosWorld(): Promise<PosWorld> {
       await page.goto(host.baseUrl + '/');
       await page.locator('nav [data-module="pos"]').click();
       await page.locator('.pos').waitFor();
+      // The live link is up, so no change made from here on is missed.
+      await page.locator('.lan-badge[data-state="online"]').waitFor();
       return { page, requests };
     },
     async stop() {
