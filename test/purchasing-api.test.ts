@@ -284,6 +284,43 @@ describe('goods receipts', () => {
     expect(ok(await keeper('GET', `/api/goods-receipts/${used.id}`)).voidedAt).toBeNull();
     expect((await keeper('GET', '/api/goods-receipts/9999')).status).toBe(404);
   });
+
+  it('a void after a return cut its invoice carries that part to the supplier\'s other invoices, payables still matching 2000', async () => {
+    const payablesGap = async () =>
+      ok(await w.owner('GET', '/api/accounting/reconcile')).checks.find((c: any) => c.key === 'payables_vs_ledger').difference;
+    // 100,000 received, then 30,000 of it returned (the receipt's invoice is the newest: 70,000 left).
+    const cases: Array<[string, { other: boolean; edit: boolean }, { other: number | null; successor: number | null; credit: number }]> = [
+      ['void, another open invoice', { other: true, edit: false }, { other: 20_000, successor: null, credit: 0 }],
+      ['edit at 90,000', { other: false, edit: true }, { other: null, successor: 60_000, credit: 0 }],
+      ['void, nothing else open', { other: false, edit: false }, { other: null, successor: null, credit: 30_000 }],
+    ];
+    for (const [label, setup, expected] of cases) {
+      const s = await supplier();
+      const beans = await ingredient({ costPerUnit: 10, openingQtyX1000: 50_000_000 });
+      const other = setup.other ? ok(await invoice(s, 50_000)).id : null;
+      const line = (price: number) => ({ ingredientId: beans.id, unitId: w.unit.kg, qtyX1000: 10_000, unitPrice: price });
+      const r = ok(await receive(s, [line(10_000)]));
+      ok(await buyer('POST', `/api/suppliers/${s}/returns`, {
+        uid: uid('ret'), reason: 'bruised', warehouseId: w.store, lines: [{ ...line(10_000), qtyX1000: 3000 }],
+      }));
+      expect(invoiceRow(r.invoice.id).total).toBe(70_000);
+      const gap = await payablesGap();
+
+      const successor = setup.edit ? ok(await receive(s, [line(9000)], { replaces: r.id })) : null;
+      if (!setup.edit) ok(await buyer('POST', `/api/goods-receipts/${r.id}/void`, {}));
+      const audit = JSON.parse(w.db.get<{ a: string }>(
+        "SELECT after_json AS a FROM audit_logs WHERE action = 'purchase.void' AND entity_id = ?", String(r.id))!.a);
+      expect([
+        label,
+        invoiceRow(r.invoice.id),
+        other === null ? null : invoiceRow(other).total,
+        successor === null ? null : invoiceRow(successor.invoice.id).total,
+        audit.credit,
+        // Only a credit that no open invoice could take leaves 2000 apart from the invoices.
+        gap - (await payablesGap()),
+      ]).toEqual([label, { total: 0, paid: 0, status: 'returned' }, expected.other, expected.successor, expected.credit, expected.credit]);
+    }
+  });
 });
 
 describe('supplier money', () => {

@@ -110,6 +110,24 @@ export function paySupplier(db: Db, ctx: Ctx, user: AuthUser, supplierId: number
   });
 }
 
+/**
+ * Takes a credit off the supplier's open invoices, newest first, never below what is paid;
+ * answers what none of them could take.
+ */
+export function creditNewest(db: Db, supplierId: number, amount: number): number {
+  let left = amount;
+  for (const inv of openInvoiceRows(db, supplierId, true)) {
+    if (left <= 0) break;
+    const part = Math.min(left, inv.total - inv.paid);
+    if (part <= 0) continue;
+    const newTotal = inv.total - part;
+    const status = newTotal <= inv.paid ? (inv.paid === 0 ? 'returned' : 'paid') : null;
+    db.run('UPDATE supplier_invoices SET total = ?, status = COALESCE(?, status) WHERE id = ?', newTotal, status, inv.id);
+    left -= part;
+  }
+  return left;
+}
+
 export interface ReturnRecord {
   id: number;
   returnNo: string;
@@ -178,16 +196,7 @@ export function returnGoods(db: Db, ctx: Ctx, supplierId: number, input: ReturnI
       });
     }
     db.run('UPDATE supplier_returns SET total = ? WHERE id = ?', total, id);
-    let left = total;
-    for (const inv of openInvoiceRows(db, supplierId, true)) {
-      if (left <= 0) break;
-      const part = Math.min(left, inv.total - inv.paid);
-      if (part <= 0) continue;
-      const newTotal = inv.total - part;
-      const status = newTotal <= inv.paid ? (inv.paid === 0 ? 'returned' : 'paid') : null;
-      db.run('UPDATE supplier_invoices SET total = ?, status = COALESCE(?, status) WHERE id = ?', newTotal, status, inv.id);
-      left -= part;
-    }
+    const left = creditNewest(db, supplierId, total);
     audit(db, ctx, 'supplier.return', 'supplier_returns', id, {
       after: { no: returnNo, total, reason: input.reason, credit: left },
     });

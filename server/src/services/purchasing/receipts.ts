@@ -7,6 +7,7 @@ import { costPerBase, ingredient, receive, take, toBase, warehouse } from '../in
 import { optId, optText } from '../inventory/input.js';
 import { mulDiv } from '../inventory/math.js';
 import { documentTotal, fmt, parseLines } from './lines.js';
+import { creditNewest } from './money.js';
 import { poRow, type PoRow } from './orders.js';
 import { supplierRow } from './suppliers.js';
 
@@ -130,15 +131,28 @@ function settleOrderStatus(db: Db, poId: number, afterVoid: boolean): void {
   db.run('UPDATE purchase_orders SET status = ? WHERE id = ?', status, poId);
 }
 
+/** A void's work that ends with its audit record, once what it carries over has found its invoices. */
+export interface VoidedReceipt {
+  receipt: ReceiptRow;
+  reason: string;
+  returnNo: string;
+  /** Of the void's total, what earlier returns had already taken off the receipt's invoice. */
+  carried: number;
+}
+
 /**
  * Voids a receipt inside the caller's transaction: a supplier return of the receipt's total takes
- * the same goods out again, its invoice drops to 0, an order gets the quantities back.
+ * the same goods out again, its invoice drops to 0, an order gets the quantities back. The caller
+ * ends it with `finishVoid`.
  */
-export function voidReceipt(db: Db, ctx: Ctx, receiptId: number, reason: string): void {
+export function voidReceipt(db: Db, ctx: Ctx, receiptId: number, reason: string): VoidedReceipt {
   const userId = ctx.user?.id ?? null;
   const g = receiptRow(db, receiptId);
   if (g.voided_at) throw new ApiError(409, 'already_voided');
-  const invoice = db.get<{ id: number; paid: number }>('SELECT id, paid FROM supplier_invoices WHERE goods_receipt_id = ?', g.id);
+  const invoice = db.get<{ id: number; total: number; paid: number }>(
+    'SELECT id, total, paid FROM supplier_invoices WHERE goods_receipt_id = ?',
+    g.id,
+  );
   if (invoice && invoice.paid > 0) throw new ApiError(409, 'purchase_paid');
   const returnNo = fmt('SR', db.nextSeq('supplier_return'));
   const returnId = db.run(
@@ -176,9 +190,20 @@ export function voidReceipt(db: Db, ctx: Ctx, receiptId: number, reason: string)
     'UPDATE goods_receipts SET voided_at = ?, voided_by = ?, void_return_id = ? WHERE id = ?',
     nowIso(), userId, returnId, g.id,
   );
+  return { receipt: g, reason, returnNo, carried: invoice ? Math.max(0, g.total - invoice.total) : 0 };
+}
+
+/**
+ * The void's return credits the whole receipt, while a return may already have cut its invoice:
+ * that part goes to the supplier's other open invoices as any return's credit does (the rest stays
+ * credit), so payables keep matching the ledger. Then the audit record.
+ */
+export function finishVoid(db: Db, ctx: Ctx, v: VoidedReceipt): void {
+  const g = v.receipt;
+  const credit = v.carried > 0 ? creditNewest(db, g.supplier_id, v.carried) : 0;
   audit(db, ctx, 'purchase.void', 'goods_receipts', g.id, {
-    before: { grNo: g.gr_no, total: g.total, reason },
-    after: { returnNo },
+    before: { grNo: g.gr_no, total: g.total, reason: v.reason },
+    after: v.carried > 0 ? { returnNo: v.returnNo, carried: v.carried, credit } : { returnNo: v.returnNo },
   });
 }
 
@@ -217,9 +242,10 @@ export function receiveGoods(db: Db, ctx: Ctx, input: ReceiptInput): { id: numbe
   return db.tx(() => {
     const seen = db.get<{ id: number }>('SELECT id FROM goods_receipts WHERE uid = ?', input.uid);
     if (seen) return { id: seen.id, replay: true };
+    let voided: VoidedReceipt | null = null;
     if (input.replaces !== null) {
       if (receiptRow(db, input.replaces).po_id !== null) throw new ApiError(409, 'po_receipt_not_editable');
-      voidReceipt(db, ctx, input.replaces, 'edited');
+      voided = voidReceipt(db, ctx, input.replaces, 'edited');
     }
     let po: PoRow | null = null;
     let supplierId: number;
@@ -275,6 +301,8 @@ export function receiveGoods(db: Db, ctx: Ctx, input: ReceiptInput): { id: numbe
        VALUES (?, ?, ?, ?, 0, ?, ?)`,
       supplierId, id, invoiceRef, total, dueDate, total === 0 ? 'paid' : 'open',
     );
+    // What the edited receipt carries over lands on its successor's invoice first.
+    if (voided) finishVoid(db, ctx, voided);
     audit(db, ctx, 'purchase.receive', 'goods_receipts', id, {
       after: { grNo, poId: po?.id ?? null, supplierId, total, lines: lines.length },
     });
@@ -285,5 +313,5 @@ export function receiveGoods(db: Db, ctx: Ctx, input: ReceiptInput): { id: numbe
 /** Voids a receipt by hand; "deleted" when no reason is given. */
 export function voidReceiptRequest(db: Db, ctx: Ctx, id: number, body: unknown): void {
   const reason = str(fields(body).reason, 'reason', { optional: true, max: 200 }) || 'deleted';
-  db.tx(() => voidReceipt(db, ctx, id, reason));
+  db.tx(() => finishVoid(db, ctx, voidReceipt(db, ctx, id, reason)));
 }
