@@ -379,6 +379,39 @@ describe('first-run wizard', () => {
     await page.getByRole('heading', { name: en('setup.restoreTitle') }).waitFor();
   });
 
+  it('an upload still under way when the user goes back to the new setup leaves no trace there', async () => {
+    const host = await freshHost();
+    const page = await openWizard(host);
+    // Each upload waits until the test lets it answer: first a refusal, then an accepted archive.
+    const answers = [
+      { status: 400, body: { error: 'bad_archive' } },
+      { status: 200, body: { fileName: 'incoming-2.pmbk', size: 1, createdAt: '2026-01-05T10:00:00.000Z', kind: 'manual', schemaVersion: 6, sameKey: true } },
+    ];
+    let release: () => void = () => undefined;
+    await page.route('**/api/backups/upload?*', async (route) => {
+      const answer = answers.shift()!;
+      await new Promise<void>((r) => (release = r));
+      await route.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) });
+    });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await page.getByRole('button', { name: en('setup.restore') }).click();
+      const answered = page.waitForResponse((r) => r.url().includes('/api/backups/upload'));
+      await page.locator('input[type="file"]').setInputFiles({ name: 'a.pmbk', mimeType: 'application/octet-stream', buffer: Buffer.from('x') });
+      await page.getByRole('button', { name: en('bk.reading') }).waitFor();
+      await page.getByRole('button', { name: en('setup.backToSetup') }).click();
+      await stepHeading(page).waitFor();
+      release();
+      await answered;
+      // Coming back: the choose button is free again once the answer is in, and that answer
+      // neither shows its refusal nor opens the restore drawer.
+      await page.getByRole('button', { name: en('setup.restore') }).click();
+      await page.getByRole('button', { name: en('bk.chooseFile') }).waitFor();
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      expect(await page.locator('[role="alert"]').count()).toBe(0);
+      await page.getByRole('button', { name: en('setup.backToSetup') }).click();
+    }
+  });
+
   it('asks before turning this computer into a terminal and calls the shell once on yes', async () => {
     const host = await freshHost();
     const page = await openWizard(host, { bridge: true });

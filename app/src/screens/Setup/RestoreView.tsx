@@ -1,5 +1,5 @@
 // The wizard's other way out: a whole restaurant from a backup archive, on the host itself.
-import { Suspense, lazy, useRef, type ChangeEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, type ChangeEvent } from 'react';
 import { errorMessage } from '../../i18n';
 import { useApp } from '../../lib/app';
 import { uploadBackupFile, type RestoreSource } from '../../lib/backup';
@@ -22,6 +22,14 @@ export interface RestoreViewProps {
 export function RestoreView({ error, setError, busy, setBusy, source, setSource, onBack, onRestored }: RestoreViewProps) {
   const { t, lang } = useApp();
   const chooser = useRef<HTMLInputElement>(null);
+  // Once the user has gone back to the new setup, a late answer belongs to no screen.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const onChosen = async (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -31,9 +39,9 @@ export function RestoreView({ error, setError, busy, setBusy, source, setSource,
     setError(null);
     try {
       const reply = await uploadBackupFile(file);
-      setSource({ fileName: reply.fileName, sameKey: reply.sameKey });
+      if (shown.current) setSource({ fileName: reply.fileName, sameKey: reply.sameKey });
     } catch (err) {
-      setError(errorMessage(lang, codeOf(err)));
+      if (shown.current) setError(errorMessage(lang, codeOf(err)));
     } finally {
       setBusy(false);
       // Emptied, so that choosing the same file again starts a new upload.
