@@ -272,3 +272,68 @@ describe('the takeaway queue', () => {
     expect(c.db.get('SELECT handed_over_at FROM orders WHERE id = ?', dineIn.id)).toEqual({ handed_over_at: null });
   });
 });
+
+describe('contact details of a delivery paid before it left', () => {
+  const put = (id: number, body: unknown) => c.cashier('PUT', `/api/orders/${id}`, body);
+  const paidDelivery = async (extra: Record<string, unknown> = {}) => {
+    const o = await deliveryOrder([[c.menu.tea, 1]], extra);
+    const paid = await pay(c.cashier, o.id, { tenders: [card(o.grandTotal)] });
+    expect(paid.body.status).toBe('paid');
+    return paid.body;
+  };
+
+  it('takes the name, phone and address alone, keeps the settled figures, and the order then goes out', async () => {
+    const o = await paidDelivery({ customerPhone: null, deliveryAddress: null });
+    expect(await dispatch(c.cashier, o.id, { driverName: 'Soran' })).toMatchObject({ status: 400, body: { details: { field: 'deliveryAddress' } } });
+
+    const mark = c.broadcasts.length;
+    const saved = await put(o.id, { customerName: ' Shna ', customerPhone: '0750 444 5566', deliveryAddress: 'Ankawa 7', rowVersion: o.rowVersion });
+    expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+    expect(saved.body).toMatchObject({
+      status: 'paid', customerName: 'Shna', customerPhone: '0750 444 5566', deliveryAddress: 'Ankawa 7',
+      grandTotal: o.grandTotal, paidTotal: o.paidTotal, invoiceNo: o.invoiceNo, closedAt: o.closedAt, rowVersion: o.rowVersion + 1,
+    });
+    expect(c.broadcasts.slice(mark)).toContainEqual({ topic: 'orders.changed', data: { orderId: o.id } });
+    const event = c.db.get<{ data_json: string }>("SELECT data_json FROM order_events WHERE order_id = ? AND event = 'updated' ORDER BY id DESC", o.id)!;
+    expect(JSON.parse(event.data_json)).toEqual({ customerName: 'Shna', customerPhone: '0750 444 5566', deliveryAddress: 'Ankawa 7' });
+
+    const out = await dispatch(c.cashier, o.id, { driverName: 'Soran' });
+    expect(out.body.delivery).toMatchObject({ status: 'dispatched', driver: 'Soran' });
+    expect(c.db.get('SELECT phone, address FROM delivery_orders WHERE order_id = ?', o.id)).toEqual({ phone: '0750 444 5566', address: 'Ankawa 7' });
+
+    // On the way or delivered, the details are the driver's: closed again. Came back: open again.
+    expect(await put(o.id, { customerPhone: '0750 000 0000' })).toMatchObject({ status: 409, body: { error: 'order_closed' } });
+    await status(c.cashier, o.id, { status: 'returned', reason: 'wrong house' });
+    expect(await put(o.id, { deliveryAddress: 'Ankawa 9' })).toMatchObject({ status: 200, body: { deliveryAddress: 'Ankawa 9' } });
+    await dispatch(c.cashier, o.id, { driverName: 'Soran' });
+    await status(c.cashier, o.id, { status: 'delivered' });
+    expect(await put(o.id, { deliveryAddress: 'Ankawa 11' })).toMatchObject({ status: 409, body: { error: 'order_closed' } });
+  });
+
+  it('still closes every other field and every other closed order', async () => {
+    const o = await paidDelivery();
+    const takeaway = await openOrder(c, c.cashier, [[c.menu.tea, 1]], { orderType: 'takeaway', send: true });
+    await pay(c.cashier, takeaway.id, { tenders: [card(takeaway.grandTotal)] });
+    const cancelled = await deliveryOrder([[c.menu.tea, 1]], {}, false);
+    await c.cashier('POST', `/api/orders/${cancelled.id}/cancel`, {});
+    const refunded = await paidDelivery();
+    await c.owner('POST', `/api/sales/${refunded.id}/refund`, { uid: uid('rf'), mode: 'amount', amount: 100, method: 'card', reason: 'late', restock: false });
+
+    const cases: Array<[string, number, unknown, number, string]> = [
+      ['a note beside the phone', o.id, { customerPhone: '0750 111 0000', notes: 'ring twice' }, 409, 'order_closed'],
+      ['the fee', o.id, { deliveryFee: 500 }, 409, 'order_closed'],
+      ['the customer link', o.id, { customerId: null }, 409, 'order_closed'],
+      ['a paid takeaway', takeaway.id, { customerName: 'Avan' }, 409, 'order_closed'],
+      ['a cancelled delivery', cancelled.id, { customerPhone: '0750 111 0000' }, 409, 'order_closed'],
+      ['a partly refunded delivery', refunded.id, { customerPhone: '0750 111 0000' }, 409, 'order_closed'],
+      ['a phone too long', o.id, { customerPhone: '7'.repeat(31) }, 400, 'validation'],
+      ['an old row version', o.id, { customerPhone: '0750 111 0000', rowVersion: o.rowVersion - 1 }, 409, 'stale_version'],
+    ];
+    for (const [name, id, body, code, error] of cases) {
+      const r = await put(id, body);
+      expect([name, r.status, r.body.error]).toEqual([name, code, error]);
+    }
+    expect(c.db.get('SELECT customer_phone, notes, row_version FROM orders WHERE id = ?', o.id))
+      .toEqual({ customer_phone: '07501112233', notes: null, row_version: o.rowVersion });
+  });
+});

@@ -6,7 +6,19 @@ import type { Db } from '../../db.js';
 import { nowIso } from '../../db.js';
 import { ApiError, int, oneOf, str, type AuthUser, type Ctx } from '../../http.js';
 import { audit, currentBusinessDay, getRestaurant, getSetting } from '../core.js';
-import { ACTIVE_SQL, idempotent, insertLine, loadOrder, orderEvent, syncTableStatus, type NewLine, type OrderDto } from './index.js';
+import {
+  ACTIVE_SQL,
+  checkVersion,
+  idempotent,
+  insertLine,
+  loadOrder,
+  orderEvent,
+  orderRow,
+  syncTableStatus,
+  type NewLine,
+  type OrderDto,
+  type OrderRow,
+} from './index.js';
 import type { OrderOps } from './ops.js';
 import type { PrintService } from '../printing/index.js';
 import { preliminaryBillDoc } from '../receipts/index.js';
@@ -254,10 +266,55 @@ export function createOrder(deps: PosDeps, ctx: Ctx, user: AuthUser, raw: Body):
   return loadOrder(db, orderId);
 }
 
+const CONTACT_FIELDS = ['customerName', 'customerPhone', 'deliveryAddress'] as const;
+
+/**
+ * A delivery order paid at the counter before it was sent out must still be able to get the
+ * driver's phone and address: on such an order (never on the way or delivered yet, or came
+ * back) the three contact fields, and nothing else, may change.
+ */
+function contactOnlyEdit(db: Db, o: OrderRow | undefined, raw: Body): o is OrderRow {
+  if (!o || o.order_type !== 'delivery' || o.status !== 'paid') return false;
+  if (!Object.keys(raw).every((k) => k === 'rowVersion' || (CONTACT_FIELDS as readonly string[]).includes(k))) return false;
+  const d = db.get<{ status: string }>('SELECT status FROM delivery_orders WHERE order_id = ?', o.id);
+  return !d || d.status === 'returned';
+}
+
+function updateDeliveryContact(deps: PosDeps, user: AuthUser, o: OrderRow, raw: Body): void {
+  const { db } = deps;
+  checkVersion(o, raw.rowVersion);
+  const text = (k: (typeof CONTACT_FIELDS)[number], max: number, current: string | null): string | null =>
+    has(raw, k) ? orNull(str(raw[k], k, { optional: true, max })) : current;
+  const after = {
+    customerName: text('customerName', 80, o.customer_name),
+    customerPhone: text('customerPhone', 30, o.customer_phone),
+    deliveryAddress: text('deliveryAddress', 300, o.delivery_address),
+  };
+  // The totals and the status of a settled order stay as they are.
+  db.run(
+    `UPDATE orders SET customer_name = ?, customer_phone = ?, delivery_address = ?,
+            row_version = row_version + 1, updated_at = ? WHERE id = ?`,
+    after.customerName,
+    after.customerPhone,
+    after.deliveryAddress,
+    nowIso(),
+    o.id,
+  );
+  orderEvent(db, o.id, user.id, 'updated', after);
+}
+
 export function updateOrderHeader(deps: PosDeps, user: AuthUser, orderId: number, raw: Body): OrderDto {
   const { db, ops } = deps;
   db.groupTx(() => {
-    const o = ops.activeOrder(orderId);
+    let o: OrderRow;
+    try {
+      o = ops.activeOrder(orderId);
+    } catch (e) {
+      const closed = e instanceof ApiError && e.code === 'order_closed' ? orderRow(db, orderId) : undefined;
+      if (!contactOnlyEdit(db, closed, raw)) throw e;
+      updateDeliveryContact(deps, user, closed, raw);
+      return;
+    }
     ops.checkVersion(o, raw.rowVersion);
 
     let guests = o.guests;
