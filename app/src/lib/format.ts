@@ -96,3 +96,6 @@ export function formatDateTime(instant: string | number | Date, timeZone = 'Asia
   const hour = parts.hour === '24' ? '00' : parts.hour;
   return `${parts.day}/${parts.month}/${parts.year}, ${hour}:${parts.minute}`;
 }
+
+/** A left-to-right run inside a plain text (a drawer title, a label), so "#12" keeps its order in right-to-left text. */
+export const ltr = (text: string): string => `\u2066${text}\u2069`;
