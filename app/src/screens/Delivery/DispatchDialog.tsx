@@ -80,7 +80,13 @@ export function DispatchDialog({
       </Field>
       {contactMissing(form) ? <p className="alert alert-warn">{t('del.needContact')}</p> : null}
       <Field label={t('del.driver')}>
-        <select className="input" value={form.driverId} onChange={(e) => setForm({ ...form, driverId: Number(e.target.value) })}>
+        <select
+          className="input"
+          // Named by the label alone, not by the label's text with every option in it.
+          aria-label={t('del.driver')}
+          value={form.driverId}
+          onChange={(e) => setForm({ ...form, driverId: Number(e.target.value) })}
+        >
           <option value={0}>{t('del.otherDriver')}</option>
           {drivers.map((d) => (
             <option key={d.id} value={d.id}>
