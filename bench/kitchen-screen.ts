@@ -8,9 +8,9 @@
 //   npx tsx bench/kitchen-screen.ts [--history 50000] [--runs 60]
 import type { Page } from 'playwright-core';
 import { removeHome, startHost, tempHome, type HostProcess } from '../test/helpers/host.js';
-import { OWNER } from '../test/helpers/pos-fixture.js';
 import { ensureBuiltPage, launchBrowser } from '../test/browser/harness.js';
-import { percentile, prepareOrdersHome, terminalClient, timeLimit, type Call } from './common.js';
+import { prepareOrdersHome, terminalClient, timeLimit, type Call } from './common.js';
+import { arm, ok, openScreen, ownerToken, report, STAMP_TOPICS } from './screens.js';
 
 function arg(name: string, def: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,50 +27,6 @@ const DINE_IN = 150;
 const TICKETS = 200;
 const BOOKINGS = 30;
 const TIME_LIMIT_MS = 20 * 60_000;
-
-// Runs in the page as text (tsx would wrap a function's inner names in helpers the page lacks).
-// Each topic frame is stamped before the page's own listener sees it.
-const STAMP_TOPICS = `(() => {
-  const Native = window.WebSocket;
-  window.__topicAt = {};
-  window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        try {
-          const frame = JSON.parse(String(e.data));
-          if (frame && typeof frame.topic === 'string') window.__topicAt[frame.topic] = performance.now();
-        } catch {}
-      });
-    }
-  };
-})();`;
-
-/** Arms a wait for `selector`; the answer is the time from the topic's frame to the next frame after it shows. */
-const arm = (selector: string, topic: string) => `(() => {
-  window.__topicAt[${JSON.stringify(topic)}] = undefined;
-  window.__wait = new Promise((resolve) => {
-    const done = () => requestAnimationFrame(() => setTimeout(() => {
-      const at = window.__topicAt[${JSON.stringify(topic)}];
-      resolve(at === undefined ? -1 : performance.now() - at);
-    }, 0));
-    if (document.querySelector(${JSON.stringify(selector)})) return done();
-    const watch = new MutationObserver(() => {
-      if (document.querySelector(${JSON.stringify(selector)})) {
-        watch.disconnect();
-        done();
-      }
-    });
-    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
-  return true;
-})()`;
-
-async function ok(call: Call, method: string, urlPath: string, body?: unknown): Promise<any> {
-  const r = await call(method, urlPath, body);
-  if (r.status !== 200) throw new Error(`${method} ${urlPath} failed ${r.status}: ${JSON.stringify(r.body)}`);
-  return r.body;
-}
 
 async function fillEvening(call: Call): Promise<{ tickets: number[]; freeTables: number[] }> {
   const menu = await ok(call, 'GET', '/api/menu');
@@ -104,14 +60,6 @@ async function fillEvening(call: Call): Promise<{ tickets: number[]; freeTables:
   return { tickets, freeTables: tables.slice(DINE_IN) };
 }
 
-/** Opens the module and waits until it shows `count` elements of `selector`. */
-async function openScreen(page: Page, baseUrl: string, module: string, selector: string, count: number): Promise<void> {
-  await page.goto(baseUrl + '/');
-  await page.locator(`nav [data-module="${module}"]`).click();
-  await page.locator(selector).nth(count - 1).waitFor({ timeout: 60_000 });
-  if ((await page.locator(selector).count()) !== count) throw new Error(`${module}: expected ${count} of ${selector}`);
-}
-
 /** Runs `step` (which arms the wait and makes the write) and collects the times after the warm-up. */
 async function measure(page: Page, runs: number, step: (i: number) => Promise<void>, topic: string): Promise<number[]> {
   const samples: number[] = [];
@@ -124,17 +72,6 @@ async function measure(page: Page, runs: number, step: (i: number) => Promise<vo
   return samples.sort((a, b) => a - b);
 }
 
-function report(name: string, samples: number[]): boolean {
-  const median = percentile(samples, 50);
-  const p95 = percentile(samples, 95);
-  const met = p95 < TARGET_P95_MS;
-  console.log(
-    `  ${name.padEnd(44)} median ${median.toFixed(1).padStart(6)} ms  p95 ${p95.toFixed(1).padStart(6)} ms  ` +
-      `max ${samples[samples.length - 1].toFixed(1).padStart(6)} ms  target p95 < ${TARGET_P95_MS} ms  ${met ? 'met' : 'MISSED'}`,
-  );
-  return met;
-}
-
 async function main(): Promise<void> {
   ensureBuiltPage();
   const home = tempHome('pelmora-bench-screens-');
@@ -144,23 +81,12 @@ async function main(): Promise<void> {
   try {
     await prepareOrdersHome(home, TABLES, HISTORY);
     host = await startHost({ home, ipc: false });
-    const login = await fetch(host.baseUrl + '/api/auth/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: OWNER.username, password: OWNER.password }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
-    const call = terminalClient(host.port, token);
+    const call = terminalClient(host.port, await ownerToken(host.baseUrl));
     const { tickets, freeTables } = await fillEvening(call);
     console.log(`evening: ${tickets.length} active tickets of 3 lines, ${TABLES} tables (${DINE_IN} with an open order, ${BOOKINGS} booked), ${HISTORY} settled orders`);
 
     // The screens' own session; the writes come from the owner's, as from another device.
-    const screenLogin = await fetch(host.baseUrl + '/api/auth/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: OWNER.username, password: OWNER.password }),
-    });
-    const screenToken = ((await screenLogin.json()) as { token: string }).token;
+    const screenToken = await ownerToken(host.baseUrl);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript({
@@ -201,8 +127,8 @@ async function main(): Promise<void> {
 
     console.log(`headless Chromium, 1280×800, ${RUNS} runs each after ${WARM_UP} to warm up`);
     const met = [
-      report(`kitchen display, ${TICKETS} tickets, kitchen.changed`, kitchen),
-      report(`floor map, ${TABLES} tables, tables.changed`, floorSamples),
+      report(`kitchen display, ${TICKETS} tickets, kitchen.changed`, kitchen, TARGET_P95_MS),
+      report(`floor map, ${TABLES} tables, tables.changed`, floorSamples, TARGET_P95_MS),
     ];
     if (met.includes(false)) process.exitCode = 1;
   } finally {

@@ -4,7 +4,9 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uid } from '../helpers/pos-fixture.js';
-import { startPosWorld, type Captured, type PosWorld, type Who } from './pos.fixture.js';
+import { expectNoSidewaysScroll } from './front.fixture.js';
+import { shot } from './harness.js';
+import { startPosWorld, VIEWPORTS, type Captured, type PosWorld, type Who } from './pos.fixture.js';
 
 declare const document: any;
 
@@ -71,8 +73,21 @@ export async function failToast(w: PosWorld, page: Page, code: string): Promise<
   await page.locator('.toast-error').filter({ hasText: w.en('err.' + code) }).first().waitFor();
 }
 
-/** The page fits its window's width: nothing scrolls sideways. */
-export async function fitsWidth(page: Page): Promise<void> {
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
+export type View = [name: string, show: (page: Page, lang: 'ckb' | 'ar' | 'en') => Promise<void>];
+
+/**
+ * The module in each language at tablet size, opened as `who`: each view is brought up in turn,
+ * then the page must run in the language's direction, fit the width, and is photographed.
+ */
+export async function inThreeLanguages(w: Counter, who: Who, module: string, views: View[]): Promise<void> {
+  for (const lang of ['ckb', 'ar', 'en'] as const) {
+    const { page } = await w.openModule(who, module, { lang, viewport: VIEWPORTS.tablet });
+    for (const [name, show] of views) {
+      await show(page, lang);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
+      await expectNoSidewaysScroll(page);
+      await shot(page, `${name}-${lang}-tablet`);
+    }
+    await page.context().close();
+  }
 }

@@ -4,11 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uid } from '../helpers/pos-fixture.js';
-import { shot } from './harness.js';
-import { failToast, fitsWidth, must, startCounter, type Counter } from './counter.fixture.js';
+import { failToast, inThreeLanguages, must, startCounter, type Counter } from './counter.fixture.js';
 import { VIEWPORTS, type Captured } from './pos.fixture.js';
-
-declare const document: any;
 
 let w: Counter;
 let en: Counter['en'];
@@ -244,17 +241,12 @@ describe('the customer card', () => {
 
 describe('the screens in three languages', () => {
   it('fit a tablet, list and card, right to left in Sorani and Arabic', async () => {
-    for (const lang of ['ckb', 'ar', 'en'] as const) {
-      const { page } = await w.openModule('manager', 'customers', { lang, viewport: VIEWPORTS.tablet });
-      await row(page, kani.id).waitFor();
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
-      await fitsWidth(page);
-      await shot(page, `customers-${lang}-tablet`);
-      await row(page, kani.id).click();
-      await page.locator('[data-entry]').first().waitFor();
-      await fitsWidth(page);
-      await shot(page, `customer-card-${lang}-tablet`);
-      await page.context().close();
-    }
+    await inThreeLanguages(w, 'manager', 'customers', [
+      ['customers', (page) => row(page, kani.id).waitFor()],
+      ['customer-card', async (page) => {
+        await row(page, kani.id).click();
+        await page.locator('[data-entry]').first().waitFor();
+      }],
+    ]);
   });
 });

@@ -4,8 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { uid } from '../helpers/pos-fixture.js';
-import { shot } from './harness.js';
-import { failToast, fitsWidth, must, startCounter, type Counter } from './counter.fixture.js';
+import { failToast, inThreeLanguages, must, startCounter, type Counter } from './counter.fixture.js';
 import { VIEWPORTS, type Captured } from './pos.fixture.js';
 
 declare const document: any;
@@ -192,17 +191,12 @@ describe('the screens in three languages', () => {
   it('fit a tablet, queue and board, right to left in Sorani and Arabic', async () => {
     const takeaway = await w.sale([['Tea', 1]], { customerName: 'Avan' });
     await delivery({ customerName: 'Kani' });
-    for (const lang of ['ckb', 'ar', 'en'] as const) {
-      const { page } = await w.openModule('manager', 'delivery', { lang, viewport: VIEWPORTS.tablet });
-      await card(page, takeaway.id).waitFor();
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
-      await fitsWidth(page);
-      await shot(page, `delivery-queue-${lang}-tablet`);
-      await page.getByRole('tab', { name: w.translate(lang, 'del.board') }).click();
-      await page.locator('.driver-summary').waitFor();
-      await fitsWidth(page);
-      await shot(page, `delivery-board-${lang}-tablet`);
-      await page.context().close();
-    }
+    await inThreeLanguages(w, 'manager', 'delivery', [
+      ['delivery-queue', (page) => card(page, takeaway.id).waitFor()],
+      ['delivery-board', async (page, lang) => {
+        await page.getByRole('tab', { name: w.translate(lang, 'del.board') }).click();
+        await page.locator('.driver-summary').waitFor();
+      }],
+    ]);
   });
 });

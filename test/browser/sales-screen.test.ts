@@ -4,11 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { currentBusinessDay } from '../../server/src/services/core.js';
-import { shot } from './harness.js';
-import { failToast, fitsWidth, must, startCounter, type Counter } from './counter.fixture.js';
+import { failToast, inThreeLanguages, must, startCounter, type Counter } from './counter.fixture.js';
 import { VIEWPORTS, type Captured } from './pos.fixture.js';
-
-declare const document: any;
 
 let w: Counter;
 let en: Counter['en'];
@@ -196,17 +193,12 @@ describe('refunds', () => {
 
 describe('the screen in three languages', () => {
   it('fits a tablet with its list and the receipt drawer, right to left in Sorani and Arabic', async () => {
-    for (const lang of ['ckb', 'ar', 'en'] as const) {
-      const { page } = await w.openModule('cashier', 'sales', { lang, viewport: VIEWPORTS.tablet });
-      await row(page, big.id).waitFor();
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
-      await fitsWidth(page);
-      await shot(page, `sales-${lang}-tablet`);
-      await row(page, big.id).click();
-      await page.locator('[data-refund]').first().waitFor();
-      await fitsWidth(page);
-      await shot(page, `sales-receipt-${lang}-tablet`);
-      await page.context().close();
-    }
+    await inThreeLanguages(w, 'cashier', 'sales', [
+      ['sales', (page) => row(page, big.id).waitFor()],
+      ['sales-receipt', async (page) => {
+        await row(page, big.id).click();
+        await page.locator('[data-refund]').first().waitFor();
+      }],
+    ]);
   });
 });

@@ -3,11 +3,8 @@
 // approval of the closed shift, and the screen in three languages at tablet size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot } from './harness.js';
-import { failToast, fitsWidth, must, startCounter, type Counter } from './counter.fixture.js';
+import { failToast, inThreeLanguages, must, startCounter, type Counter } from './counter.fixture.js';
 import { VIEWPORTS } from './pos.fixture.js';
-
-declare const document: any;
 
 let w: Counter;
 let en: Counter['en'];
@@ -139,14 +136,11 @@ describe('a cashier’s shift', () => {
 describe('the screen in three languages', () => {
   it('fits a tablet with the current shift and the history, right to left in Sorani and Arabic', async () => {
     await w.sale([['Kebab', 1], ['Tea', 2]]);
-    for (const lang of ['ckb', 'ar', 'en'] as const) {
-      const { page } = await w.openModule('cashier', 'shift', { lang, viewport: VIEWPORTS.tablet });
-      await page.locator('.shift-current').waitFor();
-      await page.locator('[data-shift]').first().waitFor();
-      expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'en' ? 'ltr' : 'rtl');
-      await fitsWidth(page);
-      await shot(page, `shift-${lang}-tablet`);
-      await page.context().close();
-    }
+    await inThreeLanguages(w, 'cashier', 'shift', [
+      ['shift', async (page) => {
+        await page.locator('.shift-current').waitFor();
+        await page.locator('[data-shift]').first().waitFor();
+      }],
+    ]);
   });
 });

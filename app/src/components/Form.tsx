@@ -94,3 +94,17 @@ export function Checkbox({ label, checked, onChange }: { label: string; checked:
     </label>
   );
 }
+
+/** A day (`YYYY-MM-DD`) to pick; clearing the input keeps the day it had. */
+export function DayInput({ value, onChange, className }: { value: string; onChange: (day: string) => void; className?: string }) {
+  return (
+    <input
+      className={className ? `input ${className}` : 'input'}
+      type="date"
+      value={value}
+      onChange={(e) => {
+        if (e.target.value) onChange(e.target.value);
+      }}
+    />
+  );
+}

@@ -1,6 +1,6 @@
 export { Icon, ICON_PATHS } from './Icon';
 export { ConfirmDialog, Drawer } from './Dialogs';
-export { Field, Segmented, Checkbox, type SegmentOption } from './Form';
+export { Field, Segmented, Checkbox, DayInput, type SegmentOption } from './Form';
 export { PinPad } from './PinPad';
 export { BrandLogo, AuthBrand } from './Brand';
 export { LanguageSwitch, ThemeToggle, LanBadge } from './Controls';

@@ -1,6 +1,6 @@
-// Loads of the floor map, the kitchen display and the reservations overlap (a topic, a timer and
-// a step can each start one): only the reply of the latest load is shown, and a failed load
-// leaves the screen as it was.
+// Loads of the front-of-house screens overlap (a topic, a timer, a search and a step can each
+// start one): only the reply of the latest load is shown, and a failed load leaves the screen as
+// it was.
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,9 +8,26 @@ import { errorMessage, translate } from '../i18n';
 import { ApiError } from '../lib/api';
 import { AppStateContext, type AppState, type Me } from '../lib/app';
 import type { RealtimeClient } from '../lib/realtime';
-import type { KitchenBoardDto, KitchenTicketDto, MapTableDto, ReservationDto, TableMapDto } from '../lib/sales-types';
+import type {
+  CustomerRow,
+  DeliveryBoardDto,
+  DeliveryRow,
+  KitchenBoardDto,
+  KitchenTicketDto,
+  MapTableDto,
+  QueueRow,
+  ReservationDto,
+  SaleRow,
+  SalesReply,
+  ShiftReport,
+  TableMapDto,
+} from '../lib/sales-types';
+import { CustomersScreen } from './Customers';
+import { DeliveryBoard, PickupQueue } from './Delivery';
 import { KitchenDisplayScreen } from './Kitchen';
 import { ReservationsScreen } from './Reservations';
+import { SalesScreen } from './Sales';
+import { ShiftScreen } from './Shift';
 import { TableMapScreen } from './Tables';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -30,7 +47,7 @@ let host: HTMLDivElement;
 
 const ME = {
   user: { id: 1, username: 'u', fullName: 'U', role: 'owner', roleName: { ckb: 'x' }, language: 'en', theme: null, hasPin: false, maxDiscountBp: 0 },
-  permissions: ['kitchen.view', 'floor.manage', 'tables.manage', 'pos.sell'],
+  permissions: ['kitchen.view', 'floor.manage', 'tables.manage', 'pos.sell', 'shift.own', 'pos.payment', 'customer.manage'],
   restaurant: { name: 'R', sampleData: false, timezone: 'Asia/Baghdad' },
   businessDay: '2026-05-10',
   idleLockMinutes: 5,
@@ -223,6 +240,56 @@ function booking(id: number, guestName: string): ReservationDto {
   };
 }
 
+function shiftReport(id: number): ShiftReport {
+  const cash = { opening: 0, sales: 0, change: 0, refunds: 0, cashIn: 0, cashOut: 0, withdrawal: 0 };
+  return {
+    shift: {
+      id, userId: 1, userName: 'U', status: 'open', openedAt: SERVER_TIME, closedAt: null, openingCash: 0, expectedCash: null,
+      countedCash: null, variance: null, approvedByName: null, notes: null, businessDay: '2026-05-10',
+    },
+    byMethod: [], usdCashCents: 0, orderCount: 0, salesTotal: 0, refundTotal: 0, cash, expectedCash: 0, movements: [],
+  };
+}
+
+const sales = (...ids: number[]): SalesReply => ({
+  day: '2026-05-10',
+  total: 0,
+  refunded: 0,
+  sales: ids.map(
+    (id): SaleRow => ({
+      id, orderNo: id, orderType: 'takeaway', status: 'paid', tableCode: null, total: 1000, paidTotal: 1000, refundedTotal: 0,
+      closedAt: SERVER_TIME, customerName: null, cashierName: null, invoiceNo: `INV-${id}`, methods: ['cash'],
+    }),
+  ),
+});
+
+const customers = (...ids: number[]): CustomerRow[] =>
+  ids.map((id) => ({
+    id, name: `Customer ${id}`, phone: null, address: null, notes: null, creditLimit: 0, loyaltyPoints: 0, archivedAt: null,
+    createdAt: SERVER_TIME, balance: 0, orders: 0, lastOrder: null,
+  }));
+
+const queue = (...ids: number[]): QueueRow[] =>
+  ids.map((id) => ({
+    id, orderNo: id, status: 'sent', customerName: null, grandTotal: 1000, paidTotal: 0, createdAt: SERVER_TIME, handedOverAt: null,
+    waiting: 1, ready: 0, stage: 'preparing',
+  }));
+
+const deliveries = (...ids: number[]): DeliveryBoardDto => ({
+  day: '2026-05-10',
+  drivers: [],
+  summary: [],
+  orders: ids.map(
+    (id): DeliveryRow => ({
+      id, orderNo: id, orderStatus: 'sent', customerName: null, customerPhone: null, address: null, fee: 0, grandTotal: 1000,
+      paidTotal: 0, createdAt: SERVER_TIME, status: 'preparing', driverId: null, driver: null, dispatchedAt: null,
+      deliveredAt: null, cashCollected: 0, reconciledAt: null, cooking: 0, readyLines: 0,
+    }),
+  ),
+});
+
+const ids = (attribute: string) => () => Array.from(host.querySelectorAll(`[${attribute}]`)).map((c) => Number(c.getAttribute(attribute)));
+
 describe.each([
   {
     name: 'the floor map',
@@ -248,9 +315,73 @@ describe.each([
     before: ['Avin'],
     after: ['Avin', 'Baran'],
   },
-])('$name', ({ screen, topic, path, first, older, newer, shown, before, after }) => {
+  {
+    name: 'the current cash shift',
+    screen: () => <ShiftScreen />,
+    topic: 'shifts.changed',
+    path: '/api/shifts/current',
+    first: shiftReport(1),
+    older: shiftReport(1),
+    newer: shiftReport(2),
+    shown: () => Array.from(host.querySelectorAll('.shift-current h2 bdi')).map((c) => c.textContent),
+    before: ['#1'],
+    after: ['#2'],
+  },
+  {
+    name: 'the sales list',
+    screen: () => <SalesScreen />,
+    // Its first load waits for the search pause.
+    pause: 250,
+    topic: 'orders.changed',
+    path: '/api/sales',
+    first: sales(1),
+    older: sales(1),
+    newer: sales(2, 1),
+    shown: ids('data-sale'),
+    before: [1],
+    after: [2, 1],
+  },
+  {
+    name: 'the customer list',
+    screen: () => <CustomersScreen />,
+    pause: 250,
+    topic: 'customers.changed',
+    path: '/api/customers',
+    first: customers(1),
+    older: customers(1),
+    newer: customers(1, 2),
+    shown: ids('data-customer'),
+    before: [1],
+    after: [1, 2],
+  },
+  {
+    name: 'the takeaway queue',
+    screen: () => <PickupQueue />,
+    topic: 'kitchen.changed',
+    path: '/api/queue',
+    first: queue(1),
+    older: queue(1),
+    newer: queue(1, 2),
+    shown: ids('data-order'),
+    before: [1],
+    after: [1, 2],
+  },
+  {
+    name: 'the delivery board',
+    screen: () => <DeliveryBoard />,
+    topic: 'orders.changed',
+    path: '/api/delivery',
+    first: deliveries(1),
+    older: deliveries(1),
+    newer: deliveries(2, 1),
+    shown: ids('data-order'),
+    before: [1],
+    after: [2, 1],
+  },
+])('$name', ({ screen, topic, path, first, older, newer, shown, before, after, ...rest }) => {
   it('shows only the latest load; a failed load keeps what was shown', async () => {
     await mount(screen());
+    if ('pause' in rest) await act(() => new Promise((resolve) => setTimeout(resolve, rest.pause)));
     await answer(path, 0, first);
     expect(shown()).toEqual(before);
 

@@ -1,6 +1,6 @@
 // The customer card: details and credit limit, what the customer owes, points, the account and
 // the orders; a payment on account, a points change, and deleting (archiving) the customer.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ConfirmDialog, Drawer, Field, Segmented } from '../../components';
 import { apiGet, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
@@ -10,9 +10,23 @@ import { useLatestLoad } from '../../lib/live';
 import type { CustomerDetail, CustomerPaymentReply, CustomerRow } from '../../lib/sales-types';
 import { newUid } from '../../lib/uid';
 import { restaurantZone } from '../../lib/zoned';
+import { Figure } from '../Figure';
 import { formOf, formReady, parsePoints, pointsAllowed, saveBody, settledOrders, type CustomerForm } from './customers';
 
 type Tab = 'info' | 'pay' | 'points';
+
+function DetailTable({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <h3 className="section-title">{title}</h3>
+      <div className="table-wrap">
+        <table className="data-table">
+          <tbody>{children}</tbody>
+        </table>
+      </div>
+    </>
+  );
+}
 type PayMethod = 'cash' | 'card' | 'bank_transfer';
 
 export function CustomerDialog({
@@ -153,18 +167,9 @@ export function CustomerDialog({
         {detail ? (
           <>
             <div className="figures figures-small">
-              <div className="figure">
-                <span>{t('cus.owes')}</span>
-                <bdi className={detail.balance > 0 ? 'num negative' : 'num'}>{formatIqd(detail.balance)}</bdi>
-              </div>
-              <div className="figure">
-                <span>{t('cus.points')}</span>
-                <bdi className="num">{detail.loyaltyPoints}</bdi>
-              </div>
-              <div className="figure">
-                <span>{t('cus.orders')}</span>
-                <bdi className="num">{settledOrders(detail.history)}</bdi>
-              </div>
+              <Figure label={t('cus.owes')} value={formatIqd(detail.balance)} negative={detail.balance > 0} />
+              <Figure label={t('cus.points')} value={detail.loyaltyPoints} />
+              <Figure label={t('cus.orders')} value={settledOrders(detail.history)} />
             </div>
             <div className="spaced"><Segmented value={shownTab} onChange={setTab} options={tabs} /></div>
           </>
@@ -193,46 +198,32 @@ export function CustomerDialog({
               </p>
             ) : null}
             {detail && detail.ledger.length > 0 ? (
-              <>
-                <h3 className="section-title">{t('cus.ledger')}</h3>
-                <div className="table-wrap">
-                  <table className="data-table">
-                    <tbody>
-                      {detail.ledger.map((e) => (
-                        <tr key={e.id} data-entry={e.kind}>
-                          <td className="num">{time(e.createdAt)}</td>
-                          <td>
-                            {t('cus.kind.' + e.kind)}
-                            {e.orderNo !== null ? <bdi className="num"> #{e.orderNo}</bdi> : null}
-                          </td>
-                          <td className="num">
-                            <bdi className={e.amount < 0 ? 'positive' : 'negative'}>{formatIqd(e.amount)}</bdi>
-                          </td>
-                        </tr>
-                      ))}
-                    </tbody>
-                  </table>
-                </div>
-              </>
+              <DetailTable title={t('cus.ledger')}>
+                {detail.ledger.map((e) => (
+                  <tr key={e.id} data-entry={e.kind}>
+                    <td className="num">{time(e.createdAt)}</td>
+                    <td>
+                      {t('cus.kind.' + e.kind)}
+                      {e.orderNo !== null ? <bdi className="num"> #{e.orderNo}</bdi> : null}
+                    </td>
+                    <td className="num">
+                      <bdi className={e.amount < 0 ? 'positive' : 'negative'}>{formatIqd(e.amount)}</bdi>
+                    </td>
+                  </tr>
+                ))}
+              </DetailTable>
             ) : null}
             {detail && detail.history.length > 0 ? (
-              <>
-                <h3 className="section-title">{t('cus.history')}</h3>
-                <div className="table-wrap">
-                  <table className="data-table">
-                    <tbody>
-                      {detail.history.map((h) => (
-                        <tr key={h.id}>
-                          <td className="num">{time(h.closedAt ?? h.createdAt)}</td>
-                          <td className="num">{h.invoiceNo ?? `#${h.orderNo}`}</td>
-                          <td>{t('pos.' + { dine_in: 'dineIn', takeaway: 'takeaway', delivery: 'delivery' }[h.orderType])}</td>
-                          <td className="num">{formatIqd(h.grandTotal)}</td>
-                        </tr>
-                      ))}
-                    </tbody>
-                  </table>
-                </div>
-              </>
+              <DetailTable title={t('cus.history')}>
+                {detail.history.map((h) => (
+                  <tr key={h.id}>
+                    <td className="num">{time(h.closedAt ?? h.createdAt)}</td>
+                    <td className="num">{h.invoiceNo ?? `#${h.orderNo}`}</td>
+                    <td>{t('pos.' + { dine_in: 'dineIn', takeaway: 'takeaway', delivery: 'delivery' }[h.orderType])}</td>
+                    <td className="num">{formatIqd(h.grandTotal)}</td>
+                  </tr>
+                ))}
+              </DetailTable>
             ) : null}
           </>
         ) : null}

@@ -72,7 +72,7 @@ export function CustomersScreen() {
             </thead>
             <tbody>
               {rows.map((c) => (
-                <tr key={c.id} className="row-button" data-customer={c.id} onClick={() => setCard(c)}>
+                <tr key={c.id} className="row-button" data-customer={c.id} data-orders={c.orders ?? 0} onClick={() => setCard(c)}>
                   <td>
                     <strong>{c.name}</strong>
                     {c.address ? <div className="muted small">{c.address}</div> : null}

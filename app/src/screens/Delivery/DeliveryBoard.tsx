@@ -9,7 +9,9 @@ import { useLatestLoad, useTopic } from '../../lib/live';
 import type { DeliveryBoardDto, DeliveryRow } from '../../lib/sales-types';
 import { restaurantZone } from '../../lib/zoned';
 import { BOARD_COLUMNS, boardActions, boardColumn, boardStatusLine, fullyPaid, inColumns } from './delivery';
+import { Figure } from '../Figure';
 import { DispatchDialog } from './DispatchDialog';
+import { OpenOrderButton } from './OpenOrderButton';
 
 export function DeliveryBoard({ onOpenOrder }: { onOpenOrder?: (orderId: number) => void }) {
   const { t, can, fail, me } = useApp();
@@ -57,12 +59,12 @@ export function DeliveryBoard({ onOpenOrder }: { onOpenOrder?: (orderId: number)
       {board && board.summary.length > 0 ? (
         <div className="figures driver-summary">
           {board.summary.map((s) => (
-            <div key={s.driver} className="figure" data-driver={s.driver}>
-              <span>{s.driver}</span>
-              <bdi className="num">{formatIqd(s.cashCollected ?? 0)}</bdi>
-              <span className="small muted">
-                {t('del.onRoad')}: <bdi className="num">{s.onRoad}</bdi> · {t('del.unreconciled')}: <bdi className="num">{s.unreconciled}</bdi>
-              </span>
+            <div key={s.driver} data-driver={s.driver}>
+              <Figure label={s.driver} value={formatIqd(s.cashCollected ?? 0)}>
+                <span className="small muted">
+                  {t('del.onRoad')}: <bdi className="num">{s.onRoad}</bdi> · {t('del.unreconciled')}: <bdi className="num">{s.unreconciled}</bdi>
+                </span>
+              </Figure>
             </div>
           ))}
         </div>
@@ -95,11 +97,7 @@ export function DeliveryBoard({ onOpenOrder }: { onOpenOrder?: (orderId: number)
                   </div>
                   {fullyPaid(r) && r.grandTotal > 0 ? <div className="positive">{t('pos.paid')}</div> : null}
                   <div className="order-card-actions">
-                    {onOpenOrder ? (
-                      <button type="button" className="btn btn-small" onClick={() => onOpenOrder(r.id)}>
-                        {t('del.openOrder')}
-                      </button>
-                    ) : null}
+                    <OpenOrderButton orderId={r.id} onOpenOrder={onOpenOrder} />
                     {actions.dispatch ? (
                       <button type="button" className="btn btn-small btn-primary" onClick={() => setSending(r)}>
                         {t('del.dispatch')}

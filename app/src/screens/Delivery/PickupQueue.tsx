@@ -7,6 +7,7 @@ import { useLatestLoad, useTopic } from '../../lib/live';
 import type { QueueRow } from '../../lib/sales-types';
 import { restaurantZone } from '../../lib/zoned';
 import { canHandOver, fullyPaid, inColumns, QUEUE_COLUMNS } from './delivery';
+import { OpenOrderButton } from './OpenOrderButton';
 
 /** Orders handed over more than 15 minutes ago leave the host's queue without any topic. */
 export const QUEUE_RELOAD_MS = 60_000;
@@ -56,11 +57,7 @@ export function PickupQueue({ onOpenOrder }: { onOpenOrder?: (orderId: number) =
                 </div>
                 {stage !== 'handed_over' ? (
                   <div className="order-card-actions">
-                    {onOpenOrder ? (
-                      <button type="button" className="btn btn-small" onClick={() => onOpenOrder(r.id)}>
-                        {t('del.openOrder')}
-                      </button>
-                    ) : null}
+                    <OpenOrderButton orderId={r.id} onOpenOrder={onOpenOrder} />
                     {canHandOver(r) ? (
                       <button type="button" className="btn btn-small btn-ok" onClick={() => void handOver(r.id)}>
                         {t('del.handover')}

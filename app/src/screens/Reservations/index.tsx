@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Drawer, Field } from '../../components';
+import { DayInput, Drawer, Field } from '../../components';
 import { apiGet, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { useLatestLoad, useTopic } from '../../lib/live';
@@ -66,14 +66,7 @@ export function ReservationsScreen() {
     <div className="res">
       <div className="res-toolbar">
         <Field label={t('res.date')}>
-          <input
-            className="input res-day"
-            type="date"
-            value={day}
-            onChange={(e) => {
-              if (e.target.value) setDay(e.target.value);
-            }}
-          />
+          <DayInput className="res-day" value={day} onChange={setDay} />
         </Field>
         <button type="button" className="btn btn-primary" onClick={() => setDialog('new')}>
           + {t('res.new')}

@@ -1,6 +1,6 @@
 // The settled sales of one business day with a search and the day's figures; a row opens its receipt.
 import { useEffect, useState } from 'react';
-import { Field } from '../../components';
+import { DayInput, Field } from '../../components';
 import { apiGet } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime, formatIqd } from '../../lib/format';
@@ -8,6 +8,7 @@ import { useLatestLoad, useTopic } from '../../lib/live';
 import type { SalesReply } from '../../lib/sales-types';
 import { restaurantZone } from '../../lib/zoned';
 import '../counter.css';
+import { Figure } from '../Figure';
 import { placeKey, SaleStatusBadge } from './labels';
 import { SaleDetailDialog } from './SaleDetailDialog';
 
@@ -62,14 +63,7 @@ export function SalesScreen() {
     <div className="counter-screen sales-screen">
       <div className="toolbar">
         <Field label={t('sales.day')}>
-          <input
-            className="input num"
-            type="date"
-            value={day}
-            onChange={(e) => {
-              if (e.target.value) setPicked(e.target.value);
-            }}
-          />
+          <DayInput className="num" value={day} onChange={setPicked} />
         </Field>
         <Field label={t('common.search')}>
           <input
@@ -83,22 +77,10 @@ export function SalesScreen() {
       </div>
       {list ? (
         <div className="figures">
-          <div className="figure">
-            <span>{t('sales.total')}</span>
-            <bdi className="num">{formatIqd(list.total)}</bdi>
-          </div>
-          <div className="figure">
-            <span>{t('sales.refunded')}</span>
-            <bdi className="num negative">{formatIqd(list.refunded)}</bdi>
-          </div>
-          <div className="figure">
-            <span>{t('sales.net')}</span>
-            <bdi className="num">{formatIqd(list.total - list.refunded)}</bdi>
-          </div>
-          <div className="figure">
-            <span>{t('shift.orders')}</span>
-            <bdi className="num">{list.sales.length}</bdi>
-          </div>
+          <Figure label={t('sales.total')} value={formatIqd(list.total)} />
+          <Figure label={t('sales.refunded')} value={formatIqd(list.refunded)} negative />
+          <Figure label={t('sales.net')} value={formatIqd(list.total - list.refunded)} />
+          <Figure label={t('shift.orders')} value={list.sales.length} />
         </div>
       ) : null}
       <section className="card counter-card">

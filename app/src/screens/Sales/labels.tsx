@@ -1,10 +1,11 @@
 // Pieces the sales list and the receipt drawer share.
 import { useApp } from '../../lib/app';
 import type { OrderStatus, OrderType } from '../../lib/sales-types';
+import { STATE_COLOURS } from '../../lib/state-colours';
 
 const SALE_STATUS_COLOURS: Partial<Record<OrderStatus, { background: string; color: string }>> = {
-  paid: { background: '#22C55E', color: '#FFFFFF' },
-  partially_refunded: { background: '#F59E0B', color: '#111827' },
+  paid: { background: STATE_COLOURS.green, color: '#FFFFFF' },
+  partially_refunded: { background: STATE_COLOURS.amber, color: '#111827' },
 };
 
 export function SaleStatusBadge({ status }: { status: OrderStatus }) {

@@ -10,6 +10,7 @@ import { useLatestLoad, useTopic } from '../../lib/live';
 import type { ShiftReport, ShiftRow, ShiftStatus } from '../../lib/sales-types';
 import { restaurantZone } from '../../lib/zoned';
 import '../counter.css';
+import { Figure } from '../Figure';
 import { CashMovementDialog, CloseShiftDialog } from './dialogs';
 import { openingCash, SHIFT_STATUS_COLOURS } from './shift';
 import { ShiftReportView } from './ShiftReportView';
@@ -136,23 +137,11 @@ export function ShiftScreen() {
             </div>
           </div>
           <div className="figures">
-            <div className="figure">
-              <span>{t('shift.expected')}</span>
-              <bdi className="num">{formatIqd(current.expectedCash)}</bdi>
-            </div>
-            <div className="figure">
-              <span>{t('shift.sales')}</span>
-              <bdi className="num">{formatIqd(current.salesTotal)}</bdi>
-            </div>
-            <div className="figure">
-              <span>{t('shift.orders')}</span>
-              <bdi className="num">{current.orderCount}</bdi>
-            </div>
+            <Figure label={t('shift.expected')} value={formatIqd(current.expectedCash)} />
+            <Figure label={t('shift.sales')} value={formatIqd(current.salesTotal)} />
+            <Figure label={t('shift.orders')} value={current.orderCount} />
             {current.usdCashCents > 0 ? (
-              <div className="figure">
-                <span>{t('shift.usdCash')}</span>
-                <bdi className="num">{formatUsd(current.usdCashCents)}</bdi>
-              </div>
+              <Figure label={t('shift.usdCash')} value={formatUsd(current.usdCashCents)} />
             ) : null}
           </div>
           <ShiftReportView report={current} />

@@ -2,13 +2,14 @@
 // verdict, when a close needs an explanation, and when a movement may be saved.
 import { formatIqd, parseInteger } from '../../lib/format';
 import type { MovementKind, ShiftStatus } from '../../lib/sales-types';
+import { STATE_COLOURS } from '../../lib/state-colours';
 
 export const VERDICT_COLOURS = { short: '#EF4444', over: '#D97706', exact: '#16A34A' } as const;
 
 export const SHIFT_STATUS_COLOURS: Record<ShiftStatus, { background: string; color: string }> = {
-  open: { background: '#0055FF', color: '#FFFFFF' },
-  closed: { background: '#F59E0B', color: '#111827' },
-  approved: { background: '#22C55E', color: '#FFFFFF' },
+  open: { background: STATE_COLOURS.blue, color: '#FFFFFF' },
+  closed: { background: STATE_COLOURS.amber, color: '#111827' },
+  approved: { background: STATE_COLOURS.green, color: '#FFFFFF' },
 };
 
 export interface VarianceView {
