@@ -15,7 +15,7 @@ describe('dictionary sections', () => {
       ['phase5', 241],
       ['phase6', 244],
       ['phase7', 136],
-      ['extras', 122],
+      ['extras', 123],
     ]);
   });
 
@@ -49,9 +49,9 @@ describe('dictionary sections', () => {
 });
 
 describe('merged dictionaries', () => {
-  it('hold the same 1,317 keys in every language', () => {
+  it('hold the same 1,318 keys in every language', () => {
     const enKeys = Object.keys(DICT_EN).sort();
-    expect(enKeys).toHaveLength(1317);
+    expect(enKeys).toHaveLength(1318);
     for (const lang of LANGUAGES) expect(Object.keys(DICTIONARIES[lang]).sort()).toEqual(enKeys);
     expect(DICTIONARIES.en).toBe(DICT_EN);
   });

@@ -125,4 +125,5 @@ export const extras: { [K in keyof typeof en]: string } = {
   'gd.signIn': 'تسجيل الدخول بحساب Google',
   'gd.advanced': 'استخدام مفتاح Google الخاص بي (متقدم)',
   'gd.signInHelp': 'يُفتح المتصفح: اختر حساب Google واسمح لـ Pelmora بحفظ نسخها الاحتياطية في Drive. لا يرى Pelmora إلا ملفاته في Drive.',
+  'pur.supplierCredit': 'مستحق لنا على المورّد',
 };

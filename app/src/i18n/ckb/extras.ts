@@ -125,4 +125,5 @@ export const extras: { [K in keyof typeof en]: string } = {
   'gd.signIn': 'چوونەژوورەوە بە Google',
   'gd.advanced': 'کلیلی Googleی خۆم بەکاربهێنە (پێشکەوتوو)',
   'gd.signInHelp': 'وێبگەڕەکەت دەکرێتەوە: هەژماری Googleەکەت هەڵبژێرە و ڕێگە بە پێلمۆرا بدە باکئەپەکانی لە Driveەکەتدا هەڵبگرێت. پێلمۆرا تەنها فایلەکانی خۆی لە Drive دەبینێت.',
+  'pur.supplierCredit': 'دابینکەر قەرزاری ئێمەیە',
 };

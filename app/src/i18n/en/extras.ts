@@ -123,4 +123,5 @@ export const extras = {
   'gd.signIn': 'Sign in with Google',
   'gd.advanced': 'Use my own Google key (advanced)',
   'gd.signInHelp': 'Your browser opens: choose your Google account and allow Pelmora to keep its backups in your Drive. Pelmora sees only its own files in Drive.',
+  'pur.supplierCredit': 'The supplier owes us',
 };

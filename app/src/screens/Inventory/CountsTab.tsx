@@ -1,0 +1,231 @@
+// Physical stock counts: start one per store, type what was counted (empty = not counted), save,
+// apply after a question, or cancel at once.
+import { memo, useCallback, useEffect, useState } from 'react';
+import { ConfirmDialog, Drawer } from '../../components';
+import { apiGet, apiPost, apiPut } from '../../lib/api';
+import { useApp } from '../../lib/app';
+import { formatDateTime } from '../../lib/format';
+import { formatX1000, parseX1000, x1000Text } from '../../lib/quantity';
+import { useBusy, useLatestFn, useLatestLoad } from './live';
+import { signedX1000, useZone } from './show';
+import { mainStore, type Count, type CountLine, type CountSummary, type Store } from './types';
+
+/** A line's text as a count: null when left empty, NaN when it does not read or is below zero. */
+export function readCounted(text: string): number | null {
+  if (text.trim() === '') return null;
+  const v = parseX1000(text);
+  return v === null || v < 0 ? Number.NaN : v;
+}
+
+export function StockCountsTab({ warehouses }: { warehouses: Store[] }) {
+  const { t, can } = useApp();
+  const zone = useZone();
+  const [storeId, setStoreId] = useState(() => mainStore(warehouses)?.id ?? 0);
+  const [counts, setCounts] = useState<CountSummary[] | null>(null);
+  const [open, setOpen] = useState<number | null>(null);
+  const load = useLatestLoad(() => apiGet<CountSummary[]>('/api/inventory/counts'), setCounts);
+  const { busy, run } = useBusy();
+  useEffect(() => void load(), [load]);
+
+  const start = () =>
+    void run(async () => {
+      const count = await apiPost<Count>('/api/inventory/counts', { warehouseId: storeId });
+      void load();
+      setOpen(count.id);
+    });
+
+  return (
+    <div className="inv-tab">
+      {can('inventory.manage') ? (
+        <div className="inv-toolbar toolbar">
+          {warehouses.length > 1 ? (
+            <select className="input inv-filter" aria-label={t('inv.warehouse')} value={storeId} onChange={(e) => setStoreId(Number(e.target.value))}>
+              {warehouses.map((w) => (
+                <option key={w.id} value={w.id}>
+                  {w.name}
+                </option>
+              ))}
+            </select>
+          ) : null}
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={start}>
+            + {t('cnt.new')}
+          </button>
+        </div>
+      ) : null}
+      {counts && counts.length === 0 ? <p className="inv-empty">{t('cnt.none')}</p> : null}
+      <div className="inv-list">
+        {(counts ?? []).map((c) => (
+          <button key={c.id} type="button" className="pick-row inv-count-row" data-count={c.id} onClick={() => setOpen(c.id)}>
+            <span className="pick-main">
+              <b>
+                <bdi className="num">{c.countNo}</bdi> · {c.warehouse}
+              </b>
+              <span className="muted">
+                <bdi className="num">{formatDateTime(c.createdAt, zone)}</bdi> · {t('cnt.progress', { n: c.counted, m: c.lines })}
+              </span>
+            </span>
+            <span className={`badge inv-badge-${c.status}`}>{t('cnt.status.' + c.status)}</span>
+          </button>
+        ))}
+      </div>
+      {open !== null ? (
+        <StockCountDialog
+          key={open}
+          id={open}
+          onClose={() => setOpen(null)}
+          onChanged={() => void load()}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+const CountRow = memo(function CountRow({
+  line,
+  text,
+  editable,
+  onText,
+}: {
+  line: CountLine;
+  text: string;
+  editable: boolean;
+  onText: (ingredientId: number, text: string) => void;
+}) {
+  const value = readCounted(text);
+  const diff = value === null || Number.isNaN(value) ? null : value - line.expected;
+  const tone = diff === null ? undefined : diff < 0 ? 'tone-danger' : diff > 0 ? 'tone-warn' : undefined;
+  return (
+    <tr data-line={line.ingredientId}>
+      <td>
+        <b>{line.name}</b> <small className="muted">{line.unit}</small>
+      </td>
+      <td>
+        <bdi className="num">{formatX1000(line.expected)}</bdi>
+      </td>
+      <td>
+        {editable ? (
+          <input
+            className="input num inv-count-input"
+            inputMode="decimal"
+            aria-label={`${line.name} · ${line.unit}`}
+            aria-invalid={Number.isNaN(value)}
+            value={text}
+            onChange={(e) => onText(line.ingredientId, e.target.value)}
+          />
+        ) : (
+          <bdi className="num">{line.counted === null ? '—' : formatX1000(line.counted)}</bdi>
+        )}
+      </td>
+      <td className={tone}>
+        <bdi className="num inv-diff">{diff === null ? '' : signedX1000(diff)}</bdi>
+      </td>
+    </tr>
+  );
+});
+
+export function StockCountDialog({ id, onClose, onChanged }: { id: number; onClose: () => void; onChanged: () => void }) {
+  const { t, can, toast, fail } = useApp();
+  const [count, setCount] = useState<Count | null>(null);
+  const [texts, setTexts] = useState<Record<number, string>>({});
+  const [asking, setAsking] = useState(false);
+  const { busy, run } = useBusy();
+
+  useEffect(() => {
+    let live = true;
+    apiGet<Count>(`/api/inventory/counts/${id}`).then(
+      (c) => {
+        if (!live) return;
+        setCount(c);
+        setTexts(Object.fromEntries(c.lines.map((l) => [l.ingredientId, l.counted === null ? '' : x1000Text(l.counted)])));
+      },
+      (e) => live && fail(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, fail]);
+
+  const onText = useCallback((ingredientId: number, text: string) => setTexts((m) => ({ ...m, [ingredientId]: text })), []);
+  const lines = count?.lines ?? [];
+  const values = lines.map((l) => readCounted(texts[l.ingredientId] ?? ''));
+  const invalid = values.some((v) => Number.isNaN(v));
+  const n = values.filter((v) => v !== null && !Number.isNaN(v)).length;
+
+  const save = useLatestFn(async () => {
+    const reply = await apiPut<Count>(`/api/inventory/counts/${id}`, {
+      lines: lines.map((l, i) => ({ ingredientId: l.ingredientId, countedX1000: values[i] })),
+    });
+    setCount(reply);
+  });
+
+  const close = (cancel: boolean) => async () => {
+    await apiPost(`/api/inventory/counts/${id}/apply`, { cancel });
+    onChanged();
+    onClose();
+  };
+
+  if (!count) return null;
+  const editable = count.status === 'open' && can('inventory.manage');
+  const footer = editable ? (
+    <>
+      <button type="button" className="btn" disabled={busy} onClick={() => void run(close(true))}>
+        {t('cnt.cancel')}
+      </button>
+      <button
+        type="button"
+        className="btn"
+        disabled={busy || invalid}
+        onClick={() =>
+          void run(async () => {
+            await save();
+            toast(t('inv.saved'), 'ok');
+          })
+        }
+      >
+        {t('cnt.save')}
+      </button>
+      <button type="button" className="btn btn-primary" disabled={busy || invalid} onClick={() => setAsking(true)}>
+        {t('cnt.apply')}
+      </button>
+    </>
+  ) : null;
+
+  return (
+    <Drawer title={`${count.countNo} · ${count.warehouse}`} onClose={onClose} footer={footer}>
+      <p>
+        <span className={`badge inv-badge-${count.status}`}>{t('cnt.status.' + count.status)}</span>
+      </p>
+      {editable ? <p className="muted">{t('cnt.hint')}</p> : null}
+      <p className="inv-progress">{t('cnt.progress', { n, m: lines.length })}</p>
+      <table className="inv-table inv-count">
+        <thead>
+          <tr>
+            <th>{t('inv.name')}</th>
+            <th>{t('cnt.expected')}</th>
+            <th>{t('cnt.counted')}</th>
+            <th>{t('cnt.diff')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {lines.map((l) => (
+            <CountRow key={l.id} line={l} text={texts[l.ingredientId] ?? ''} editable={editable} onText={onText} />
+          ))}
+        </tbody>
+      </table>
+      {asking ? (
+        <ConfirmDialog
+          text={t('cnt.confirm')}
+          onYes={() => {
+            setAsking(false);
+            // Apply only what was saved: a failed save sends nothing more.
+            void run(async () => {
+              await save();
+              await close(false)();
+            });
+          }}
+          onNo={() => setAsking(false)}
+        />
+      ) : null}
+    </Drawer>
+  );
+}
