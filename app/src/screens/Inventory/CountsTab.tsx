@@ -58,10 +58,10 @@ export function StockCountsTab({ warehouses }: { warehouses: Store[] }) {
           <button key={c.id} type="button" className="pick-row inv-count-row" data-count={c.id} onClick={() => setOpen(c.id)}>
             <span className="pick-main">
               <b>
-                <bdi className="num">{c.countNo}</bdi> · {c.warehouse}
+                <bdi dir="ltr" className="num">{c.countNo}</bdi> · {c.warehouse}
               </b>
               <span className="muted">
-                <bdi className="num">{formatDateTime(c.createdAt, zone)}</bdi> · {t('cnt.progress', { n: c.counted, m: c.lines })}
+                <bdi dir="ltr" className="num">{formatDateTime(c.createdAt, zone)}</bdi> · {t('cnt.progress', { n: c.counted, m: c.lines })}
               </span>
             </span>
             <span className={`badge inv-badge-${c.status}`}>{t('cnt.status.' + c.status)}</span>
@@ -100,7 +100,7 @@ const CountRow = memo(function CountRow({
         <b>{line.name}</b> <small className="muted">{line.unit}</small>
       </td>
       <td>
-        <bdi className="num">{formatX1000(line.expected)}</bdi>
+        <bdi dir="ltr" className="num">{formatX1000(line.expected)}</bdi>
       </td>
       <td>
         {editable ? (
@@ -113,11 +113,11 @@ const CountRow = memo(function CountRow({
             onChange={(e) => onText(line.ingredientId, e.target.value)}
           />
         ) : (
-          <bdi className="num">{line.counted === null ? '—' : formatX1000(line.counted)}</bdi>
+          <bdi dir="ltr" className="num">{line.counted === null ? '—' : formatX1000(line.counted)}</bdi>
         )}
       </td>
       <td className={tone}>
-        <bdi className="num inv-diff">{diff === null ? '' : signedX1000(diff)}</bdi>
+        <bdi dir="ltr" className="num inv-diff">{diff === null ? '' : signedX1000(diff)}</bdi>
       </td>
     </tr>
   );

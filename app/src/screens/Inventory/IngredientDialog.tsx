@@ -8,7 +8,7 @@ import { formatDateTime, formatIqd, parseInteger } from '../../lib/format';
 import { formatQty, formatUnitCost, parseX1000, x1000Text, type Unit } from '../../lib/quantity';
 import { ALERT_JOIN } from './StockListTab';
 import { useBusy } from './live';
-import { signedQty, useZone } from './show';
+import { isolated, signedQty, useZone } from './show';
 import type { IngredientDetail, Store } from './types';
 
 export interface IngredientForm {
@@ -235,19 +235,19 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
       <dl className="inv-kv">
         <dt>{t('inv.onHand')}</dt>
         <dd>
-          <bdi className="num">{formatQty(detail.qty, detail.unit)}</bdi>
+          <bdi dir="ltr" className="num">{formatQty(detail.qty, detail.unit)}</bdi>
         </dd>
         <dt>{t('inv.avgCost')}</dt>
         <dd>
-          <bdi className="num">{formatUnitCost(detail.avgCostX1000, detail.unit)}</bdi>
+          <bdi dir="ltr" className="num">{formatUnitCost(detail.avgCostX1000, detail.unit)}</bdi>
         </dd>
         <dt>{t('inv.lastCost')}</dt>
         <dd>
-          <bdi className="num">{formatUnitCost(detail.lastCostX1000, detail.unit)}</bdi>
+          <bdi dir="ltr" className="num">{formatUnitCost(detail.lastCostX1000, detail.unit)}</bdi>
         </dd>
         <dt>{t('inv.value')}</dt>
         <dd>
-          <bdi className="num">{formatIqd(detail.value)}</bdi>
+          <bdi dir="ltr" className="num">{formatIqd(detail.value)}</bdi>
         </dd>
       </dl>
       {warehouses.length > 1 ? (
@@ -259,7 +259,7 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
                 <tr key={l.warehouseId}>
                   <td>{l.warehouse}</td>
                   <td>
-                    <bdi className="num">{formatQty(l.qty, detail.unit)}</bdi>
+                    <bdi dir="ltr" className="num">{formatQty(l.qty, detail.unit)}</bdi>
                   </td>
                 </tr>
               ))}
@@ -275,12 +275,12 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
               {detail.batches.map((b) => (
                 <tr key={b.id}>
                   <td>
-                    <bdi className="num">{b.expiryDate ?? '—'}</bdi>
+                    <bdi dir="ltr" className="num">{b.expiryDate ?? '—'}</bdi>
                   </td>
                   <td>{b.batchNo ?? ''}</td>
                   <td>{b.warehouse}</td>
                   <td>
-                    <bdi className="num">{formatQty(b.qty, detail.unit)}</bdi>
+                    <bdi dir="ltr" className="num">{formatQty(b.qty, detail.unit)}</bdi>
                   </td>
                 </tr>
               ))}
@@ -290,7 +290,7 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
       ) : null}
       {detail.usedIn.length > 0 ? (
         <p className="inv-used-in">
-          {t('inv.usedIn')}: {detail.usedIn.map((u) => u.name).join(ALERT_JOIN)}
+          {t('inv.usedIn')}: {detail.usedIn.map((u) => isolated(u.name)).join(ALERT_JOIN)}
         </p>
       ) : null}
       <h3>{t('inv.history')}</h3>
@@ -299,14 +299,14 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
           {detail.movements.map((m) => (
             <tr key={m.id}>
               <td>
-                <bdi className="num">{formatDateTime(m.createdAt, zone)}</bdi>
+                <bdi dir="ltr" className="num">{formatDateTime(m.createdAt, zone)}</bdi>
               </td>
               <td>
                 {t('inv.mv.' + m.kind)}
                 {m.reason ? <small className="muted inv-sub">{m.reason}</small> : null}
               </td>
               <td className={m.qty < 0 ? 'tone-danger' : undefined}>
-                <bdi className="num">{signedQty(m.qty, detail.unit)}</bdi>
+                <bdi dir="ltr" className="num">{signedQty(m.qty, detail.unit)}</bdi>
               </td>
               <td>{m.userName ?? ''}</td>
             </tr>

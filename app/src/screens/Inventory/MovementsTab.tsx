@@ -56,14 +56,14 @@ export function StockMovementsTab() {
             {(rows ?? []).map((m) => (
               <tr key={m.id}>
                 <td>
-                  <bdi className="num">{formatDateTime(m.createdAt, zone)}</bdi>
+                  <bdi dir="ltr" className="num">{formatDateTime(m.createdAt, zone)}</bdi>
                 </td>
                 <td>
                   <b>{m.ingredient}</b>
                 </td>
                 <td>{t('inv.mv.' + m.kind)}</td>
                 <td className={m.qty < 0 ? 'tone-danger' : undefined}>
-                  <bdi className="num">{signedQty(m.qty, m.unit)}</bdi>
+                  <bdi dir="ltr" className="num">{signedQty(m.qty, m.unit)}</bdi>
                 </td>
                 <td>{m.warehouse}</td>
                 <td>{m.reason ?? ''}</td>

@@ -101,11 +101,11 @@ export function RecipesTab({ units }: { units: Unit[] }) {
                     {s?.soldOut && s.autoSoldOut ? <span className="badge badge-danger inv-badge-gap">{t('pos.soldOut')}</span> : null}
                   </td>
                   <td>
-                    <bdi className="num">{formatIqd(item.price)}</bdi>
+                    <bdi dir="ltr" className="num">{formatIqd(item.price)}</bdi>
                   </td>
-                  <td>{s && s.cost !== null ? <bdi className="num">{formatIqd(s.cost)}</bdi> : <span className="muted">{t('rec.none')}</span>}</td>
+                  <td>{s && s.cost !== null ? <bdi dir="ltr" className="num">{formatIqd(s.cost)}</bdi> : <span className="muted">{t('rec.none')}</span>}</td>
                   <td className={s && s.marginBp !== null && s.marginBp < 0 ? 'tone-danger' : undefined}>
-                    {s && s.marginBp !== null ? <bdi className="num">{formatMarginBp(s.marginBp)}</bdi> : null}
+                    {s && s.marginBp !== null ? <bdi dir="ltr" className="num">{formatMarginBp(s.marginBp)}</bdi> : null}
                   </td>
                   <td>{s && s.recipes > 0 ? <span className="tone-ok">✓ {s.recipes}</span> : null}</td>
                 </tr>
@@ -219,17 +219,17 @@ export function RecipeDialog({
       <div className="inv-stats">
         <span className="inv-stat">
           <span className="inv-stat-label">{t('rec.price')}</span>
-          <bdi className="num inv-stat-value">{formatIqd(price)}</bdi>
+          <bdi dir="ltr" className="num inv-stat-value">{formatIqd(price)}</bdi>
         </span>
         <span className="inv-stat">
           <span className="inv-stat-label">
             {t('rec.cost')} ({t('rec.perPortion')})
           </span>
-          <bdi className="num inv-stat-value inv-live-cost">{cost === null ? '—' : formatIqd(cost)}</bdi>
+          <bdi dir="ltr" className="num inv-stat-value inv-live-cost">{cost === null ? '—' : formatIqd(cost)}</bdi>
         </span>
         <span className="inv-stat">
           <span className="inv-stat-label">{t('rec.margin')}</span>
-          <bdi className={`num inv-stat-value inv-live-margin${cost !== null && cost > price ? ' tone-danger' : ''}`}>
+          <bdi dir="ltr" className={`num inv-stat-value inv-live-margin${cost !== null && cost > price ? ' tone-danger' : ''}`}>
             {margin === null ? '—' : formatTenths(margin)}
           </bdi>
         </span>
@@ -240,7 +240,7 @@ export function RecipeDialog({
           <button type="button" className="icon-btn" aria-label="−" disabled={!editor} onClick={() => setYield((y) => Math.max(1, y - 1))}>
             −
           </button>
-          <bdi className="num stepper-value">{yieldQty}</bdi>
+          <bdi dir="ltr" className="num stepper-value">{yieldQty}</bdi>
           <button type="button" className="icon-btn" aria-label="+" disabled={!editor} onClick={() => setYield((y) => Math.min(1000, y + 1))}>
             +
           </button>

@@ -154,7 +154,7 @@ function UnitsCard({ units, reload }: { units: Unit[]; reload: () => void }) {
       <div className="chips inv-units">
         {units.map((u) => (
           <span key={u.id} className="chip inv-unit-chip" data-unit={u.id}>
-            <bdi className="num">{u.baseUnitId === null ? u.code : `${u.code} = ${formatX1000(u.factor)} ${u.baseCode ?? ''}`}</bdi>
+            <bdi dir="ltr" className="num">{u.baseUnitId === null ? u.code : `${u.code} = ${formatX1000(u.factor)} ${u.baseCode ?? ''}`}</bdi>
           </span>
         ))}
       </div>

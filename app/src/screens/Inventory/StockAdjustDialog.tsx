@@ -54,6 +54,8 @@ export function adjustBody(form: AdjustForm, ing: IngredientDetail): Record<stri
   if (form.kind === 'transfer') body.toWarehouseId = form.toStoreId;
   if (form.kind === 'add') {
     const price = parseInteger(form.price);
+    // A typed price that does not read would book the stock at the average cost instead.
+    if (price === null && form.price.trim() !== '') return null;
     if (price !== null) body.unitPrice = price;
     if (form.expiry !== '') body.expiryDate = form.expiry;
   }

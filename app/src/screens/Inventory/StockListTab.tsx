@@ -8,7 +8,7 @@ import { formatQty, formatUnitCost, type Unit } from '../../lib/quantity';
 import { IngredientDialog } from './IngredientDialog';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { useLatestFn, useLatestLoad, useTopics } from './live';
-import { ltr } from './show';
+import { isolated, ltr } from './show';
 import type { IngredientDetail, StockAlerts, StockReply, StockRow, Store } from './types';
 
 /** Entries of one alert line are joined by an Arabic comma in every language. */
@@ -22,7 +22,7 @@ export function StockAlertsBanner({ alerts }: { alerts: StockAlerts | null }) {
     return <div className="alert alert-ok inv-alerts">{t('inv.noAlerts')}</div>;
   }
   const qtyList = (list: StockAlerts['low']) =>
-    list.map((e) => `${e.name} (${ltr(formatQty(e.qty, e.unit))})`).join(ALERT_JOIN);
+    list.map((e) => `${isolated(e.name)} (${ltr(formatQty(e.qty, e.unit))})`).join(ALERT_JOIN);
   return (
     <div className="alert alert-warn inv-alerts" role="status">
       {negative.length > 0 ? (
@@ -39,7 +39,7 @@ export function StockAlertsBanner({ alerts }: { alerts: StockAlerts | null }) {
         <p>
           <b>{t('inv.expiring')}:</b>{' '}
           {expiring
-            .map((e) => `${e.name} ${ltr(e.expiryDate)}${e.expired ? ` ⚠ ${t('inv.expired')}` : ''}`)
+            .map((e) => `${isolated(e.name)} ${ltr(e.expiryDate)}${e.expired ? ` ⚠ ${t('inv.expired')}` : ''}`)
             .join(ALERT_JOIN)}
         </p>
       ) : null}
@@ -82,16 +82,16 @@ const StockTableRow = memo(function StockTableRow({
         {row.sku ? <span className="muted"> · {row.sku}</span> : null}
       </td>
       <td className={tone ? `tone-${tone}` : undefined}>
-        <bdi className="num">{formatQty(row.qty, row.unit)}</bdi>
+        <bdi dir="ltr" className="num">{formatQty(row.qty, row.unit)}</bdi>
       </td>
       <td>
-        <bdi className="num">{row.reorderLevel === 0 ? '—' : formatQty(row.reorderLevel, row.unit)}</bdi>
+        <bdi dir="ltr" className="num">{row.reorderLevel === 0 ? '—' : formatQty(row.reorderLevel, row.unit)}</bdi>
       </td>
       <td>
-        <bdi className="num">{formatUnitCost(row.avgCostX1000, row.unit)}</bdi>
+        <bdi dir="ltr" className="num">{formatUnitCost(row.avgCostX1000, row.unit)}</bdi>
       </td>
       <td>
-        <bdi className="num">{formatIqd(row.value)}</bdi>
+        <bdi dir="ltr" className="num">{formatIqd(row.value)}</bdi>
       </td>
       <td className="inv-actions">
         {manager ? (
@@ -185,7 +185,7 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
         {stock ? (
           <span className="inv-stat">
             <span className="inv-stat-label">{t('inv.totalValue')}</span>
-            <bdi className="num inv-stat-value">{formatIqd(stock.totalValue)}</bdi>
+            <bdi dir="ltr" className="num inv-stat-value">{formatIqd(stock.totalValue)}</bdi>
           </span>
         ) : null}
         <span className="inv-grow" />

@@ -22,3 +22,8 @@ export function signedX1000(x1000: number): string {
 export function ltr(text: string): string {
   return `\u2066${text}\u2069`;
 }
+
+/** A name of either script kept whole inside a list of the other direction. */
+export function isolated(text: string): string {
+  return `\u2068${text}\u2069`;
+}

@@ -74,7 +74,7 @@ export function PurchaseLinesEditor({
               </div>
             ) : null}
             <div className="pur-line-total">
-              <bdi className="num">{total === null ? '' : formatIqd(total)}</bdi>
+              <bdi dir="ltr" className="num">{total === null ? '' : formatIqd(total)}</bdi>
             </div>
           </div>
         );
@@ -99,7 +99,7 @@ export function PurchaseLinesEditor({
       </select>
       <div className="pur-total">
         <span>{t('pur.total')}</span>
-        <bdi className="num">{formatIqd(purchaseTotal(lines))}</bdi>
+        <bdi dir="ltr" className="num">{formatIqd(purchaseTotal(lines))}</bdi>
       </div>
     </div>
   );

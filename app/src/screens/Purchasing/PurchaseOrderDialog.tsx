@@ -146,7 +146,7 @@ export function PurchaseOrderDialog({
     <Drawer title={`${po.poNo} · ${po.supplier}`} onClose={onClose} footer={footer}>
       <div className="pur-head-row">
         <span className={`badge inv-badge-${po.status}`}>{t('pur.status.' + po.status)}</span>
-        <bdi className="num muted">{formatDateTime(po.createdAt, zone)}</bdi>
+        <bdi dir="ltr" className="num muted">{formatDateTime(po.createdAt, zone)}</bdi>
       </div>
       {receiving ? (
         <>
@@ -187,17 +187,17 @@ export function PurchaseOrderDialog({
                     <b>{l.name}</b>
                   </td>
                   <td>
-                    <bdi className="num">
+                    <bdi dir="ltr" className="num">
                       {formatX1000(l.qtyX1000)} {l.unit}
                     </bdi>
                   </td>
                   <td className={l.receivedX1000 >= l.qtyX1000 ? 'tone-ok' : undefined}>
-                    <bdi className="num">
+                    <bdi dir="ltr" className="num">
                       {formatX1000(l.receivedX1000)} {l.unit}
                     </bdi>
                   </td>
                   <td>
-                    <bdi className="num">{formatIqd(l.unitPrice)}</bdi>
+                    <bdi dir="ltr" className="num">{formatIqd(l.unitPrice)}</bdi>
                   </td>
                 </tr>
               ))}
@@ -205,7 +205,7 @@ export function PurchaseOrderDialog({
           </table>
           <div className="pur-total">
             <span>{t('pur.total')}</span>
-            <bdi className="num">{formatIqd(po.total)}</bdi>
+            <bdi dir="ltr" className="num">{formatIqd(po.total)}</bdi>
           </div>
           {po.notes ? <p className="muted">{po.notes}</p> : null}
           {po.receipts.length > 0 ? (
@@ -216,10 +216,10 @@ export function PurchaseOrderDialog({
                   {po.receipts.map((r) => (
                     <tr key={r.id}>
                       <td>
-                        <bdi className="num">{r.grNo}</bdi> · <bdi className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
+                        <bdi dir="ltr" className="num">{r.grNo}</bdi> · <bdi dir="ltr" className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
                       </td>
                       <td>
-                        <bdi className="num">{formatIqd(r.total)}</bdi>
+                        <bdi dir="ltr" className="num">{formatIqd(r.total)}</bdi>
                       </td>
                     </tr>
                   ))}

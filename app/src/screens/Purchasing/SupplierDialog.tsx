@@ -145,12 +145,12 @@ export function SupplierDialog({
         <div className="inv-stats pur-balance">
           <span className="inv-stat">
             <span className="inv-stat-label">{t('pur.balance')}</span>
-            <bdi className={`num inv-stat-value${detail.balance > 0 ? ' tone-warn' : ''}`}>{formatIqd(detail.balance)}</bdi>
+            <bdi dir="ltr" className={`num inv-stat-value${detail.balance > 0 ? ' tone-warn' : ''}`}>{formatIqd(detail.balance)}</bdi>
           </span>
           {credit > 0 ? (
             <span className="inv-stat pur-credit">
               <span className="inv-stat-label">{t('pur.supplierCredit')}</span>
-              <bdi className="num inv-stat-value tone-ok">{formatIqd(credit)}</bdi>
+              <bdi dir="ltr" className="num inv-stat-value tone-ok">{formatIqd(credit)}</bdi>
             </span>
           ) : null}
         </div>
@@ -180,18 +180,18 @@ export function SupplierDialog({
                   {detail.statement.map((e) => (
                     <tr key={`${e.kind}-${e.id}`}>
                       <td>
-                        <bdi className="num">{formatDateTime(e.at, zone)}</bdi>
+                        <bdi dir="ltr" className="num">{formatDateTime(e.at, zone)}</bdi>
                       </td>
                       <td>
                         {t('pur.kind.' + e.kind)}
                         {e.ref ? <small className="muted inv-sub">{e.ref}</small> : null}
                       </td>
                       <td className={e.amount < 0 ? 'tone-ok' : undefined}>
-                        <bdi className="num">{formatIqd(e.amount)}</bdi>
+                        <bdi dir="ltr" className="num">{formatIqd(e.amount)}</bdi>
                       </td>
                       <td>
                         <small className="muted">
-                          <bdi className="num">{formatIqd(e.balance)}</bdi>
+                          <bdi dir="ltr" className="num">{formatIqd(e.balance)}</bdi>
                         </small>
                       </td>
                     </tr>
@@ -210,13 +210,13 @@ export function SupplierDialog({
                 {detail.openInvoices.map((i) => (
                   <tr key={i.id}>
                     <td>
-                      <bdi className="num">{i.ref ?? ''}</bdi>
+                      <bdi dir="ltr" className="num">{i.ref ?? ''}</bdi>
                     </td>
                     <td>
-                      <bdi className="num">{i.dueDate ?? ''}</bdi>
+                      <bdi dir="ltr" className="num">{i.dueDate ?? ''}</bdi>
                     </td>
                     <td>
-                      <bdi className="num">{formatIqd(i.total - i.paid)}</bdi>
+                      <bdi dir="ltr" className="num">{formatIqd(i.total - i.paid)}</bdi>
                     </td>
                   </tr>
                 ))}
@@ -233,7 +233,7 @@ export function SupplierDialog({
             />
           </Field>
           <button type="button" className="btn pur-balance-btn" onClick={() => setPay((p) => ({ ...p, amount: String(balance) }))}>
-            <bdi className="num">{formatIqd(balance)}</bdi>
+            <bdi dir="ltr" className="num">{formatIqd(balance)}</bdi>
           </button>
           <Field label={t('pur.payMethod')}>
             <select className="input" value={pay.method} onChange={(e) => setPay((p) => ({ ...p, method: e.target.value as PayMethod }))}>

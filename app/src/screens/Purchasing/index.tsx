@@ -144,15 +144,15 @@ export function PurchasingScreen() {
         <div className="inv-stats">
           <span className="inv-stat">
             <span className="inv-stat-label">{t('pur.owed')}</span>
-            <bdi className="num inv-stat-value">{formatIqd(lists.summary.owed)}</bdi>
+            <bdi dir="ltr" className="num inv-stat-value">{formatIqd(lists.summary.owed)}</bdi>
           </span>
           <span className="inv-stat">
             <span className="inv-stat-label">{t('pur.overdue')}</span>
-            <bdi className={`num inv-stat-value${lists.summary.overdue !== 0 ? ' tone-danger' : ''}`}>{formatIqd(lists.summary.overdue)}</bdi>
+            <bdi dir="ltr" className={`num inv-stat-value${lists.summary.overdue !== 0 ? ' tone-danger' : ''}`}>{formatIqd(lists.summary.overdue)}</bdi>
           </span>
           <span className="inv-stat">
             <span className="inv-stat-label">{t('pur.openOrders')}</span>
-            <bdi className="num inv-stat-value">{lists.summary.openPos}</bdi>
+            <bdi dir="ltr" className="num inv-stat-value">{lists.summary.openPos}</bdi>
           </span>
         </div>
       ) : null}
@@ -184,15 +184,15 @@ export function PurchasingScreen() {
                 <tr key={o.id} className="inv-click" data-order={o.id} onClick={() => setDialog({ kind: 'order', id: o.id })}>
                   <td>
                     <b>
-                      <bdi className="num">{o.poNo}</bdi>
+                      <bdi dir="ltr" className="num">{o.poNo}</bdi>
                     </b>
                   </td>
                   <td>{o.supplier}</td>
                   <td>
-                    <bdi className="num">{formatDateTime(o.createdAt, zone)}</bdi>
+                    <bdi dir="ltr" className="num">{formatDateTime(o.createdAt, zone)}</bdi>
                   </td>
                   <td>
-                    <bdi className="num">{formatIqd(o.total)}</bdi>
+                    <bdi dir="ltr" className="num">{formatIqd(o.total)}</bdi>
                   </td>
                   <td>
                     <span className={`badge inv-badge-${o.status}`}>{t('pur.status.' + o.status)}</span>
@@ -217,16 +217,16 @@ export function PurchasingScreen() {
                 <tr key={r.id} className="inv-click" data-receipt={r.id} onClick={() => void openReceipt(r.id)}>
                   <td>
                     <b>
-                      <bdi className="num">{r.grNo}</bdi>
+                      <bdi dir="ltr" className="num">{r.grNo}</bdi>
                     </b>{' '}
-                    · {r.poNo ? <bdi className="num">{r.poNo}</bdi> : t('pur.direct')}
+                    · {r.poNo ? <bdi dir="ltr" className="num">{r.poNo}</bdi> : t('pur.direct')}
                   </td>
                   <td>{r.supplier}</td>
                   <td>
-                    <bdi className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
+                    <bdi dir="ltr" className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
                   </td>
                   <td>
-                    <bdi className="num">{formatIqd(r.total)}</bdi>
+                    <bdi dir="ltr" className="num">{formatIqd(r.total)}</bdi>
                   </td>
                 </tr>
               ))}
@@ -250,10 +250,10 @@ export function PurchasingScreen() {
                     {s.contactName ? <span className="muted"> · {s.contactName}</span> : null}
                   </td>
                   <td>
-                    <bdi className="num">{s.phone ?? ''}</bdi>
+                    <bdi dir="ltr" className="num">{s.phone ?? ''}</bdi>
                   </td>
                   <td className={s.balance > 0 ? 'tone-warn' : undefined}>
-                    <bdi className="num">{formatIqd(s.balance)}</bdi>
+                    <bdi dir="ltr" className="num">{formatIqd(s.balance)}</bdi>
                   </td>
                 </tr>
               ))}
@@ -363,13 +363,13 @@ export function GoodsReceiptDrawer({
       <dl className="inv-kv">
         <dt>{t('audit.time')}</dt>
         <dd>
-          <bdi className="num">{formatDateTime(receipt.receivedAt, zone)}</bdi>
+          <bdi dir="ltr" className="num">{formatDateTime(receipt.receivedAt, zone)}</bdi>
         </dd>
         {receipt.poNo ? (
           <>
             <dt>#</dt>
             <dd>
-              <bdi className="num">{receipt.poNo}</bdi>
+              <bdi dir="ltr" className="num">{receipt.poNo}</bdi>
             </dd>
           </>
         ) : null}
@@ -379,7 +379,7 @@ export function GoodsReceiptDrawer({
           <>
             <dt>{t('pur.invoiceRef')}</dt>
             <dd>
-              <bdi className="num">{ref}</bdi>
+              <bdi dir="ltr" className="num">{ref}</bdi>
             </dd>
           </>
         ) : null}
@@ -392,10 +392,10 @@ export function GoodsReceiptDrawer({
                 <b>{l.name}</b>
               </td>
               <td>
-                <bdi className="num">{formatQty(l.qty, l.unit)}</bdi>
+                <bdi dir="ltr" className="num">{formatQty(l.qty, l.unit)}</bdi>
               </td>
               <td>
-                <bdi className="num">{formatIqd(mulDiv([l.qty, l.unitCostX1000], [1_000_000]))}</bdi>
+                <bdi dir="ltr" className="num">{formatIqd(mulDiv([l.qty, l.unitCostX1000], [1_000_000]))}</bdi>
               </td>
             </tr>
           ))}
@@ -403,7 +403,7 @@ export function GoodsReceiptDrawer({
       </table>
       <div className="pur-total">
         <span>{t('pur.total')}</span>
-        <bdi className="num">{formatIqd(receipt.total)}</bdi>
+        <bdi dir="ltr" className="num">{formatIqd(receipt.total)}</bdi>
       </div>
       {asking ? (
         <ConfirmDialog
