@@ -29,6 +29,8 @@ afterAll(async () => {
   await w?.stop();
 });
 
+/** Waits for what a reply or a reload brings (the page draws it a moment later). */
+const poll = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 const drawer = (page: Page) => page.locator('.drawer');
 const confirm = (page: Page) => page.locator('.confirm-card');
 const row = (page: Page, name: string) => page.locator('.inv-stock tbody tr', { has: page.locator('b', { hasText: new RegExp(`^${name}$`) }) });
@@ -52,21 +54,21 @@ describe('stock tab', () => {
   it('shows stock with its value, colours and alerts, by store and by search', async () => {
     const { page, requests } = await stockOpen();
     const alerts = page.locator('.inv-alerts p');
-    await expect(alerts.allTextContents()).resolves.toEqual([
+    await poll(() => alerts.allTextContents()).toEqual([
       `${en('inv.negative')}: ${name('Salt')} (${iso('-200 g')})`,
       `${en('inv.low')}: ${name('Oil')} (${iso('4 l')})`,
       `${en('inv.expiring')}: ${name('Chicken')} ${iso('2025-01-31')} ⚠ ${en('inv.expired')}`,
     ]);
-    await expect(page.locator('.inv-stat-value').textContent()).resolves.toBe('62,000 IQD');
-    await expect(row(page, 'Rice').locator('td').allTextContents()).resolves.toEqual(['Rice · RIC', '20 kg', '5 kg', '2,000 IQD / kg', '40,000 IQD', '±']);
-    await expect(row(page, 'Bread').locator('td').nth(2).textContent()).resolves.toBe('—');
+    await poll(() => page.locator('.inv-stat-value').textContent()).toBe('62,000 IQD');
+    await poll(() => row(page, 'Rice').locator('td').allTextContents()).toEqual(['Rice · RIC', '20 kg', '5 kg', '2,000 IQD / kg', '40,000 IQD', '±']);
+    await poll(() => row(page, 'Bread').locator('td').nth(2).textContent()).toBe('—');
     const tone = (name: string) => row(page, name).locator('td').nth(1).getAttribute('class');
-    await expect(Promise.all(['Salt', 'Oil', 'Rice'].map(tone))).resolves.toEqual(['tone-danger', 'tone-warn', null]);
+    await poll(() => Promise.all(['Salt', 'Oil', 'Rice'].map(tone))).toEqual(['tone-danger', 'tone-warn', null]);
 
     // Search is a plain case-sensitive substring of the name or the SKU.
     const search = page.getByPlaceholder(en('inv.search'));
     await search.fill('CHK');
-    await expect(page.locator('.inv-stock tbody b').allTextContents()).resolves.toEqual(['Chicken']);
+    await poll(() => page.locator('.inv-stock tbody b').allTextContents()).toEqual(['Chicken']);
     await search.fill('rice');
     await page.getByText(en('inv.none')).waitFor();
     await search.fill('');
@@ -75,7 +77,7 @@ describe('stock tab', () => {
     await page.locator('.inv-stat-value', { hasText: /^0 IQD$/ }).waitFor();
     expect(requests.some((r) => r.path === `/api/inventory/stock?warehouseId=${w.store.cold}`)).toBe(true);
     // One store's list carries no SKU.
-    await expect(row(page, 'Rice').locator('td').first().textContent()).resolves.toBe('Rice');
+    await poll(() => row(page, 'Rice').locator('td').first().textContent()).toBe('Rice');
     await shot(page, 'inventory-stock-store');
   });
 
@@ -85,7 +87,7 @@ describe('stock tab', () => {
     expect(await page.locator('.inv-actions button').count()).toBe(0);
     await row(page, 'Rice').click();
     await drawer(page).locator('.inv-kv').waitFor();
-    await expect(drawer(page).locator('input:not([disabled]), select:not([disabled])').count()).resolves.toBe(0);
+    await poll(() => drawer(page).locator('input:not([disabled]), select:not([disabled])').count()).toBe(0);
     expect(await drawer(page).locator('.drawer-foot').count()).toBe(0);
     expect(await drawer(page).getByText(en('inv.add'), { exact: false }).count()).toBe(0);
   });
@@ -94,25 +96,25 @@ describe('stock tab', () => {
     const { page, requests } = await stockOpen();
     await page.getByRole('button', { name: `+ ${en('inv.newIngredient')}` }).click();
     const d = drawer(page);
-    await expect(field(d, en('inv.unit')).locator('option').allTextContents()).resolves.toEqual(['Gram (g)', 'Millilitre (ml)', 'Piece (pcs)']);
+    await poll(() => field(d, en('inv.unit')).locator('option').allTextContents()).toEqual(['Gram (g)', 'Millilitre (ml)', 'Piece (pcs)']);
     await d.getByLabel(en('inv.name')).fill('Lemon');
     await field(d, en('inv.unit')).selectOption({ label: 'Piece (pcs)' });
     await d.getByLabel(en('inv.qtyNow')).fill('12,5');
     const cost = d.getByLabel(en('inv.openingCost', { u: 'pcs' }));
     const save = d.getByRole('button', { name: en('common.save') });
     await cost.fill('300 IQD');
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await poll(() => save.isDisabled()).toBe(true);
     await cost.fill('300');
     expect(await d.getByLabel(en('inv.sku')).count()).toBe(0);
     await d.getByRole('button', { name: `▸ ${en('inv.moreOptions')}` }).click();
     await d.getByLabel(en('inv.sku')).fill(' LEM ');
     await save.click();
-    await row(page, 'Lemon').waitFor();
+    await row(page, 'Lemon').locator('td', { hasText: /^12.5 pcs$/ }).waitFor();
     expect(writes(requests, '/api/ingredients')[0].body).toEqual({
       name: 'Lemon', sku: 'LEM', unitId: w.unit.pcs, reorderLevelX1000: 0, trackExpiry: false, allowNegative: false, openingQtyX1000: 12_500, costPerUnit: 300,
     });
-    await expect(row(page, 'Lemon').locator('td').nth(1).textContent()).resolves.toBe('12.5 pcs');
-    await expect(row(page, 'Lemon').locator('td').nth(4).textContent()).resolves.toBe('3,750 IQD');
+    await poll(() => row(page, 'Lemon').locator('td').nth(1).textContent()).toBe('12.5 pcs');
+    await poll(() => row(page, 'Lemon').locator('td').nth(4).textContent()).toBe('3,750 IQD');
   });
 
   it('edits with the reorder level as typed, locks the unit once stock moved, deletes with nothing but the archive flag', async () => {
@@ -120,8 +122,8 @@ describe('stock tab', () => {
     await row(page, 'Rice').click();
     const d = drawer(page);
     await d.locator('.inv-kv').waitFor();
-    await expect(d.getByLabel(`${en('inv.reorder')} (g)`).inputValue()).resolves.toBe('5000');
-    await expect(field(d, en('inv.unit')).isDisabled()).resolves.toBe(true);
+    await poll(() => d.getByLabel(`${en('inv.reorder')} (g)`).inputValue()).toBe('5000');
+    await poll(() => field(d, en('inv.unit')).isDisabled()).toBe(true);
     await d.getByText(`${en('inv.usedIn')}: ${name('کەباب')}`).waitFor();
     // Delete saves nothing else of the form, and a recipe still using it refuses.
     await d.getByLabel(en('inv.name')).fill('Rice (long grain)');
@@ -130,7 +132,7 @@ describe('stock tab', () => {
     await confirm(page).getByRole('button', { name: en('common.yes') }).click();
     await toast(page, en('err.ingredient_in_recipe'));
     expect(writes(requests, `/api/ingredients/${w.ing.Rice}`).map((r) => r.body)).toEqual([{ archive: true }]);
-    await expect(d.getByLabel(en('inv.name')).inputValue()).resolves.toBe('Rice (long grain)');
+    await poll(() => d.getByLabel(en('inv.name')).inputValue()).toBe('Rice (long grain)');
     await d.getByRole('button', { name: en('common.close') }).click();
 
     // Saved untouched, the reorder level stays exactly what it was.
@@ -161,11 +163,11 @@ describe('stock adjustment', () => {
     expect(await box.count()).toBe(0);
     await go.click();
     await box.waitFor();
-    await expect(box.isChecked()).resolves.toBe(false);
+    await poll(() => box.isChecked()).toBe(false);
     await box.check();
     await go.click();
     await toast(page, en('inv.saved'));
-    await expect(row(page, 'Bread').locator('td').nth(1).textContent()).resolves.toBe('-5 pcs');
+    await row(page, 'Bread').locator('td', { hasText: /^-5 pcs$/ }).waitFor();
     const sent = writes(requests, '/api/inventory/adjust');
     expect(sent.map((r) => [r.body.qtyX1000, r.body.allowNegative])).toEqual([
       [50_000, undefined],
@@ -188,15 +190,15 @@ describe('stock adjustment', () => {
     await d.getByLabel(en('inv.reason')).fill('market');
     await d.getByRole('button', { name: en('inv.transfer'), exact: true }).click();
     await d.getByLabel(en('inv.toWarehouse')).selectOption({ label: 'Main store' });
-    await expect(d.locator('.drawer-foot button').isDisabled()).resolves.toBe(true);
+    await poll(() => d.locator('.drawer-foot button').isDisabled()).toBe(true);
     await d.getByRole('button', { name: en('inv.add'), exact: true }).click();
     await d.locator('.drawer-foot button').click();
     await toast(page, en('inv.saved'));
+    await row(page, 'Rice').locator('td', { hasText: /^22 kg$/ }).waitFor();
     const [add] = writes(requests, '/api/inventory/adjust');
     expect(add.body).toEqual({
       kind: 'add', ingredientId: w.ing.Rice, warehouseId: w.store.main, qtyX1000: 2000, unitId: w.unit.kg, unitPrice: 1800, reason: 'market',
     });
-    await expect(row(page, 'Rice').locator('td').nth(1).textContent()).resolves.toBe('22 kg');
   });
 });
 
@@ -213,13 +215,13 @@ describe('stock counts', () => {
     const diff = (name: string) => d.locator('tbody tr', { hasText: name }).locator('td').nth(3);
     const apply = d.getByRole('button', { name: en('cnt.apply') });
     await input('Oil').fill('abc');
-    await expect(apply.isDisabled()).resolves.toBe(true);
+    await poll(() => apply.isDisabled()).toBe(true);
     await input('Oil').fill(' 4500 ');
-    await expect(diff('Oil').textContent()).resolves.toBe('+500');
-    await expect(diff('Oil').getAttribute('class')).resolves.toBe('tone-warn');
+    await poll(() => diff('Oil').textContent()).toBe('+500');
+    await poll(() => diff('Oil').getAttribute('class')).toBe('tone-warn');
     await input('Chicken').fill('0');
-    await expect(diff('Chicken').textContent()).resolves.toBe('-6,000');
-    await expect(diff('Chicken').getAttribute('class')).resolves.toBe('tone-danger');
+    await poll(() => diff('Chicken').textContent()).toBe('-6,000');
+    await poll(() => diff('Chicken').getAttribute('class')).toBe('tone-danger');
     await d.getByText(en('cnt.progress', { n: 2, m: lines })).waitFor();
     await apply.click();
     await confirm(page).getByText(en('cnt.confirm')).waitFor();
@@ -251,7 +253,7 @@ describe('stock counts', () => {
     await drawer(page).locator('tbody tr').first().waitFor();
     expect(await drawer(page).locator('input').count()).toBe(0);
     expect(await drawer(page).locator('.drawer-foot').count()).toBe(0);
-    await expect(drawer(page).locator('tbody tr', { hasText: 'Rice' }).locator('td').nth(2).textContent()).resolves.toBe('—');
+    await poll(() => drawer(page).locator('tbody tr', { hasText: 'Rice' }).locator('td').nth(2).textContent()).toBe('—');
   });
 });
 
@@ -275,10 +277,10 @@ describe('movements', () => {
     );
     await page.getByLabel(en('audit.time')).fill('');
     const salt = page.locator('.inv-table tbody tr', { hasText: 'spilled' });
-    await expect(salt.locator('td').allTextContents()).resolves.toEqual([
+    await poll(() => salt.locator('td').allTextContents()).toEqual([
       expect.any(String), 'Salt', en('inv.mv.adjustment'), '-300 g', 'Main store', 'spilled', 'Rawand Owner',
     ]);
-    await expect(salt.locator('td').nth(3).getAttribute('class')).resolves.toBe('tone-danger');
+    await poll(() => salt.locator('td').nth(3).getAttribute('class')).toBe('tone-danger');
   });
 });
 
@@ -288,15 +290,15 @@ describe('setup', () => {
     await tab(page, 'inv.setup');
     const consume = page.getByRole('group', { name: en('inv.consumeAt') });
     await consume.getByRole('button', { name: en('inv.consume.preparation') }).click();
-    await expect(page.getByLabel(en('inv.expiryWarn')).isDisabled()).resolves.toBe(true);
+    await poll(() => page.getByLabel(en('inv.expiryWarn')).isDisabled()).toBe(true);
     expect(writes(requests, '/api/inventory/settings')).toEqual([]);
-    await expect(consume.getByRole('button', { name: en('inv.consume.sale') }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await poll(() => consume.getByRole('button', { name: en('inv.consume.sale') }).getAttribute('aria-pressed')).toBe('true');
 
     await page.getByLabel(en('inv.newWarehouse'), { exact: true }).fill('  Dry store ');
     await page.getByRole('button', { name: `+ ${en('inv.newWarehouse')}` }).click();
     const dry = page.locator('.inv-store', { hasText: 'Dry store' });
     await dry.waitFor();
-    await expect(page.getByLabel(en('inv.newWarehouse'), { exact: true }).inputValue()).resolves.toBe('');
+    await poll(() => page.getByLabel(en('inv.newWarehouse'), { exact: true }).inputValue()).toBe('');
     await dry.getByRole('button', { name: en('inv.archive') }).click();
     await dry.waitFor({ state: 'detached' });
     expect(writes(requests, '/api/warehouses').map((r) => r.body)).toEqual([{ name: 'Dry store' }, { archive: true }]);
@@ -307,7 +309,7 @@ describe('setup', () => {
     await page.locator('.inv-unit-form select').selectOption({ label: 'pcs' });
     const add = page.getByRole('button', { name: `+ ${en('inv.units')}` });
     await page.getByLabel(en('inv.unitFactor', { u: 'pcs' })).fill('0');
-    await expect(add.isDisabled()).resolves.toBe(true);
+    await poll(() => add.isDisabled()).toBe(true);
     expect(await factor.count()).toBe(0);
     await page.getByLabel(en('inv.unitFactor', { u: 'pcs' })).fill('12');
     await add.click();
@@ -327,7 +329,7 @@ describe('setup', () => {
     await days.fill('61');
     await days.blur();
     await toast(page, en('err.validation'));
-    await expect(days.inputValue()).resolves.toBe('61');
+    await poll(() => days.inputValue()).toBe('61');
   });
 });
 
@@ -337,28 +339,28 @@ describe('recipes', () => {
     await tab(page, 'inv.recipes');
     const kebab = page.locator(`[data-item="${w.item.Kebab}"]`);
     // 150 g of rice at 2 and 2 breads at 250: 800 IQD against 12,000.
-    await expect(kebab.locator('td').allTextContents()).resolves.toEqual(['Kebab', '12,000 IQD', '800 IQD', '93.3%', '✓ 1']);
-    await expect(page.locator(`[data-item="${w.item.Pizza}"] td`).nth(2).textContent()).resolves.toBe(en('rec.none'));
+    await poll(() => kebab.locator('td').allTextContents()).toEqual(['Kebab', '12,000 IQD', '800 IQD', '93.3%', '✓ 1']);
+    await poll(() => page.locator(`[data-item="${w.item.Pizza}"] td`).nth(2).textContent()).toBe(en('rec.none'));
     await kebab.click();
     const d = drawer(page);
     await d.locator('[data-line]').nth(1).waitFor();
     const cost = d.locator('.inv-live-cost');
-    await expect(cost.textContent()).resolves.toBe('800 IQD');
+    await poll(() => cost.textContent()).toBe('800 IQD');
     await d.getByLabel('Rice · Quantity').fill('0,3');
     await d.locator('[data-line] select').first().selectOption({ label: 'kg' });
-    await expect(cost.textContent()).resolves.toBe('1,100 IQD');
+    await poll(() => cost.textContent()).toBe('1,100 IQD');
     const waste = d.getByLabel(`Bread · ${en('rec.wastePct')}`);
     await waste.fill('abc');
-    await expect(cost.textContent()).resolves.toBe('—');
-    await expect(d.getByRole('button', { name: en('common.save') }).isDisabled()).resolves.toBe(true);
+    await poll(() => cost.textContent()).toBe('—');
+    await poll(() => d.getByRole('button', { name: en('common.save') }).isDisabled()).toBe(true);
     await waste.fill('50.5');
-    await expect(d.getByRole('button', { name: en('common.save') }).isDisabled()).resolves.toBe(true);
+    await poll(() => d.getByRole('button', { name: en('common.save') }).isDisabled()).toBe(true);
     await waste.fill('7,5');
     // 600 + 2 × 250 × 1.075 = 1,137.5 → 1,138.
-    await expect(cost.textContent()).resolves.toBe('1,138 IQD');
+    await poll(() => cost.textContent()).toBe('1,138 IQD');
     await d.getByRole('button', { name: '+' }).click();
-    await expect(cost.textContent()).resolves.toBe('569 IQD');
-    await expect(d.locator('.inv-live-margin').textContent()).resolves.toBe('95.3%');
+    await poll(() => cost.textContent()).toBe('569 IQD');
+    await poll(() => d.locator('.inv-live-margin').textContent()).toBe('95.3%');
     await d.getByRole('button', { name: en('common.save') }).click();
     await toast(page, en('rec.saved'));
     const [saved] = writes(requests, `/api/items/${w.item.Kebab}/recipe`);
@@ -372,13 +374,13 @@ describe('recipes', () => {
       ],
     });
     // Loaded again after the save: the kilograms come back as grams.
-    await expect(d.getByLabel('Rice · Quantity').inputValue()).resolves.toBe('300');
-    await expect(d.locator('[data-line] select').first().inputValue()).resolves.toBe(String(w.unit.g));
+    await poll(() => d.getByLabel('Rice · Quantity').inputValue()).toBe('300');
+    await poll(() => d.locator('[data-line] select').first().inputValue()).toBe(String(w.unit.g));
     await d.getByRole('button', { name: '−' }).click();
     await d.getByRole('button', { name: '−' }).click();
-    await expect(d.locator('.stepper-value').textContent()).resolves.toBe('1');
+    await poll(() => d.locator('.stepper-value').textContent()).toBe('1');
     await d.getByRole('button', { name: en('common.close') }).click();
-    await expect(kebab.locator('td').nth(2).textContent()).resolves.toBe('569 IQD');
+    await kebab.locator('td', { hasText: /^569 IQD$/ }).waitFor();
   });
 
   it('costs a size without a recipe of its own on the general one until it gets its own', async () => {
@@ -388,8 +390,8 @@ describe('recipes', () => {
     const d = drawer(page);
     const cost = d.locator('.inv-live-cost');
     // No recipe at all: no cost and no margin, never 0 IQD and 100 %.
-    await expect(cost.textContent()).resolves.toBe('—');
-    await expect(d.locator('.inv-live-margin').textContent()).resolves.toBe('—');
+    await poll(() => cost.textContent()).toBe('—');
+    await poll(() => d.locator('.inv-live-margin').textContent()).toBe('—');
     await d.getByLabel(en('rec.addLine')).selectOption({ label: 'Rice (g)' });
     await d.getByLabel('Rice · Quantity').fill('200');
     await d.getByLabel(en('rec.autoSoldOut')).check();
@@ -399,8 +401,8 @@ describe('recipes', () => {
     await d.locator('.inv-hint', { hasText: en('rec.general') }).waitFor();
     expect(await d.getByLabel(en('rec.autoSoldOut')).count()).toBe(0);
     expect(await d.locator('[data-line]').count()).toBe(0);
-    await expect(cost.textContent()).resolves.toBe('400 IQD');
-    await expect(d.locator('.inv-live-margin').textContent()).resolves.toBe('93.3%');
+    await poll(() => cost.textContent()).toBe('400 IQD');
+    await poll(() => d.locator('.inv-live-margin').textContent()).toBe('93.3%');
     await d.getByLabel(en('rec.addLine')).selectOption({ label: 'Rice (g)' });
     await d.getByLabel('Rice · Quantity').fill('300');
     await d.getByRole('button', { name: en('common.save') }).click();
@@ -422,8 +424,8 @@ describe('recipes', () => {
     await d.locator('[data-line]').first().waitFor();
     expect(await d.locator('.drawer-foot').count()).toBe(0);
     expect(await d.getByLabel(en('rec.addLine')).count()).toBe(0);
-    await expect(d.getByRole('button', { name: '+' }).isDisabled()).resolves.toBe(true);
-    await expect(d.getByLabel(`Bread · ${en('rec.wastePct')}`).isDisabled()).resolves.toBe(true);
+    await poll(() => d.getByRole('button', { name: '+' }).isDisabled()).toBe(true);
+    await poll(() => d.getByLabel(`Bread · ${en('rec.wastePct')}`).isDisabled()).toBe(true);
   });
 });
 

@@ -18,6 +18,8 @@ afterAll(async () => {
   await w?.stop();
 });
 
+/** Waits for what a reply or a reload brings (the page draws it a moment later). */
+const poll = <T,>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 const drawer = (page: Page) => page.locator('.drawer');
 const confirm = (page: Page) => page.locator('.confirm-card');
 const posts = (requests: Captured[], path: string) => requests.filter((r) => r.method !== 'GET' && r.path === path);
@@ -64,12 +66,12 @@ describe('the screen', () => {
     // A realtime change reloads the lists, now without suppliers.
     await must(w.api.owner('POST', '/api/inventory/adjust', { kind: 'add', ingredientId: w.ing.Bread, warehouseId: w.store.main, qtyX1000: 1000, reason: 'found one' }));
     const newOrder = page.getByRole('button', { name: `+ ${en('pur.newOrder')}` });
-    await expect.poll(() => newOrder.isDisabled()).toBe(true);
+    await poll(() => newOrder.isDisabled()).toBe(true);
     await page.getByRole('tab', { name: en('pur.receipts') }).click();
-    await expect(page.getByRole('button', { name: `+ ${en('pur.newReceipt')}` }).isDisabled()).resolves.toBe(true);
+    await poll(() => page.getByRole('button', { name: `+ ${en('pur.newReceipt')}` }).isDisabled()).toBe(true);
     await page.getByRole('tab', { name: en('pur.suppliers') }).click();
     await page.getByText(en('pur.none')).waitFor();
-    await expect(page.getByRole('button', { name: `+ ${en('pur.newSupplier')}` }).isDisabled()).resolves.toBe(false);
+    await poll(() => page.getByRole('button', { name: `+ ${en('pur.newSupplier')}` }).isDisabled()).toBe(false);
   });
 });
 
@@ -79,15 +81,15 @@ describe('purchase orders', () => {
     await page.getByRole('button', { name: `+ ${en('pur.newOrder')}` }).click();
     const d = drawer(page);
     await d.getByRole('heading', { name: en('pur.newOrder') }).waitFor();
-    await expect(field(d, en('pur.supplier')).locator('option:checked').textContent()).resolves.toBe('Baghdad Foods');
+    await poll(() => field(d, en('pur.supplier')).locator('option:checked').textContent()).toBe('Baghdad Foods');
     const rice = await addLine(d, 'Rice', '1,5', 'kg', '1,500');
     await rice.locator('.pur-line-total').getByText('2,250 IQD').waitFor();
     await addLine(d, 'Oil', '2', 'l', '3333');
     const bread = await addLine(d, 'Bread', '3', 'pcs', 'x');
     const ordered = d.getByRole('button', { name: en('pur.saveOrdered') });
-    await expect(ordered.isDisabled()).resolves.toBe(true);
-    await expect(bread.locator('.pur-line-total').textContent()).resolves.toBe('');
-    await expect(d.locator('.pur-total bdi').textContent()).resolves.toBe('8,916 IQD');
+    await poll(() => ordered.isDisabled()).toBe(true);
+    await poll(() => bread.locator('.pur-line-total').textContent()).toBe('');
+    await poll(() => d.locator('.pur-total bdi').textContent()).toBe('8,916 IQD');
     await bread.getByRole('button', { name: '✕ Bread' }).click();
     await field(d, en('pur.notes')).fill('Friday morning');
     await ordered.click();
@@ -112,12 +114,12 @@ describe('purchase orders', () => {
     await d.getByRole('button', { name: en('pur.edit') }).waitFor();
     await d.getByRole('button', { name: en('pur.receive'), exact: true }).click();
     await card(d, w.ing.Rice).getByText(en('pur.receivedQty', { r: iso('0'), q: iso('1.5 kg') })).waitFor();
-    await expect(card(d, w.ing.Rice).locator('.unit-qty input').inputValue()).resolves.toBe('1.5');
-    await expect(card(d, w.ing.Oil).locator('.unit-qty input').inputValue()).resolves.toBe('2');
+    await poll(() => card(d, w.ing.Rice).locator('.unit-qty input').inputValue()).toBe('1.5');
+    await poll(() => card(d, w.ing.Oil).locator('.unit-qty input').inputValue()).toBe('2');
     const now = d.getByRole('button', { name: en('pur.receiveNow') });
     await card(d, w.ing.Oil).locator('.unit-qty input').fill('');
     await card(d, w.ing.Rice).locator('.unit-qty input').fill('');
-    await expect(now.isDisabled()).resolves.toBe(true);
+    await poll(() => now.isDisabled()).toBe(true);
     await card(d, w.ing.Rice).locator('.unit-qty input').fill('1');
     await now.click();
     await toast(page, en('inv.saved'));
@@ -158,13 +160,13 @@ describe('purchase orders', () => {
     await status(d).getByText(en('pur.status.ordered')).waitFor();
     await d.getByRole('button', { name: en('pur.edit') }).click();
     await d.getByRole('heading', { name: `${en('pur.edit')} · ${draft.poNo}` }).waitFor();
-    await expect(field(d, en('pur.supplier')).isDisabled()).resolves.toBe(true);
-    await expect(card(d, w.ing.Salt).locator('.unit-qty input').inputValue()).resolves.toBe('2');
+    await poll(() => field(d, en('pur.supplier')).isDisabled()).toBe(true);
+    await poll(() => card(d, w.ing.Salt).locator('.unit-qty input').inputValue()).toBe('2');
     await card(d, w.ing.Salt).locator('.unit-qty input').fill('3');
     await field(d, en('pur.notes')).fill('');
     await d.getByRole('button', { name: en('common.save') }).click();
     await d.waitFor({ state: 'detached' });
-    await expect(page.locator('.toast', { hasText: en('common.saved') }).count()).resolves.toBe(2);
+    await poll(() => page.locator('.toast', { hasText: en('common.saved') }).count()).toBe(2);
     expect(posts(requests, `/api/purchase-orders/${draft.id}`).map((r) => r.body)).toEqual([
       { status: 'ordered' },
       { lines: [{ ingredientId: w.ing.Salt, qtyX1000: 3000, unitId: w.unit.kg, unitPrice: 500 }], notes: '' },
@@ -193,7 +195,7 @@ describe('goods receipts', () => {
     const now = d.getByRole('button', { name: en('pur.receiveNow') });
     await now.click();
     await toast(page, en('err.expiry_required'));
-    await expect(chicken.locator('.unit-qty input').inputValue()).resolves.toBe('2');
+    await poll(() => chicken.locator('.unit-qty input').inputValue()).toBe('2');
     await field(chicken, en('inv.expiry')).fill('2027-02-01');
     await field(chicken, en('inv.batch')).fill('B-12');
 
@@ -207,7 +209,7 @@ describe('goods receipts', () => {
     await now.click();
     await toast(page, en('err.network'));
     await page.unroute('**/api/goods-receipts');
-    await expect(field(chicken, en('inv.batch')).inputValue()).resolves.toBe('B-12');
+    await poll(() => field(chicken, en('inv.batch')).inputValue()).toBe('B-12');
     await now.click();
     await toast(page, en('inv.saved'));
     await d.waitFor({ state: 'detached' });
@@ -236,16 +238,16 @@ describe('goods receipts', () => {
     await page.getByRole('tab', { name: en('pur.receipts') }).click();
     await page.locator(`[data-receipt="${gr.id}"]`).click();
     const d = drawer(page);
-    await expect(d.locator('tbody td').allTextContents()).resolves.toEqual(['Bread', '6 pcs', '500 IQD']);
+    await poll(() => d.locator('tbody td').allTextContents()).toEqual(['Bread', '6 pcs', '500 IQD']);
     await d.getByText('INV-9').waitFor();
     await d.getByRole('button', { name: en('pur.edit') }).click();
     await d.getByRole('heading', { name: `${en('pur.edit')} · ${gr.grNo}` }).waitFor();
-    await expect(field(d, en('pur.dueDate')).inputValue()).resolves.toBe('2027-01-15');
-    await expect(field(d, en('pur.invoiceRef')).inputValue()).resolves.toBe('INV-9');
+    await poll(() => field(d, en('pur.dueDate')).inputValue()).toBe('2027-01-15');
+    await poll(() => field(d, en('pur.invoiceRef')).inputValue()).toBe('INV-9');
     const line = card(d, w.ing.Bread);
-    await expect(line.locator('.unit-qty input').inputValue()).resolves.toBe('0.5');
-    await expect(line.locator('.unit-qty select option:checked').textContent()).resolves.toBe('box12');
-    await expect(field(line, en('inv.unitPrice')).inputValue()).resolves.toBe('1000');
+    await poll(() => line.locator('.unit-qty input').inputValue()).toBe('0.5');
+    await poll(() => line.locator('.unit-qty select option:checked').textContent()).toBe('box12');
+    await poll(() => field(line, en('inv.unitPrice')).inputValue()).toBe('1000');
     await d.getByRole('button', { name: en('common.save') }).click();
     await d.waitFor({ state: 'detached' });
     const [edit] = posts(requests, '/api/goods-receipts');
@@ -299,7 +301,7 @@ describe('suppliers', () => {
     expect(await d.getByRole('group').count()).toBe(0);
     const save = d.getByRole('button', { name: en('common.save') });
     await field(d, en('inv.name')).fill('   ');
-    await expect(save.isDisabled()).resolves.toBe(true);
+    await poll(() => save.isDisabled()).toBe(true);
     await field(d, en('inv.name')).fill('Zakho Bakery');
     await field(d, en('pur.contact')).fill('Azad');
     await field(d, en('pur.phone')).fill('0750 555 0000');
@@ -315,18 +317,18 @@ describe('suppliers', () => {
     const { page, requests } = await purchasing();
     await page.getByRole('tab', { name: en('pur.suppliers') }).click();
     const row = page.locator(`[data-supplier="${supplierId}"]`);
-    await expect(row.locator('td').nth(2).getAttribute('class')).resolves.toBe('tone-warn');
+    await poll(() => row.locator('td').nth(2).getAttribute('class')).toBe('tone-warn');
     await row.click();
     const d = drawer(page);
     await d.locator('.pur-statement tbody tr').first().waitFor();
-    await expect(d.locator('.pur-balance .inv-stat-value').first().textContent()).resolves.toBe('3,000 IQD');
-    await expect(d.locator('.pur-statement td').nth(1).textContent()).resolves.toBe(`${en('pur.kind.invoice')}R-1`);
+    await poll(() => d.locator('.pur-balance .inv-stat-value').first().textContent()).toBe('3,000 IQD');
+    await poll(() => d.locator('.pur-statement td').nth(1).textContent()).toBe(`${en('pur.kind.invoice')}R-1`);
 
     await d.getByRole('button', { name: en('pur.pay'), exact: true }).first().click();
     await d.locator('.pur-open').getByText('2027-03-01').waitFor();
     const amount = field(d, en('pur.amount'));
     await d.locator('.pur-balance-btn').click();
-    await expect(amount.inputValue()).resolves.toBe('3000');
+    await poll(() => amount.inputValue()).toBe('3000');
     await amount.fill('5,000');
     const pay = d.locator('.drawer-foot button');
     await pay.click();
@@ -351,17 +353,17 @@ describe('suppliers', () => {
 
     // The payment form starts over; the return form keeps a uid of its own.
     await d.getByRole('button', { name: en('pur.pay'), exact: true }).first().click();
-    await expect(field(d, en('pur.amount')).inputValue()).resolves.toBe('');
+    await poll(() => field(d, en('pur.amount')).inputValue()).toBe('');
     await d.getByRole('button', { name: en('pur.return'), exact: true }).first().click();
     await addLine(d, 'Rice', '1,5', 'kg', '2000');
     const send = d.locator('.drawer-foot button');
     await field(d, en('inv.reason')).fill('x');
-    await expect(send.isDisabled()).resolves.toBe(true);
+    await poll(() => send.isDisabled()).toBe(true);
     await field(d, en('inv.reason')).fill('wet sacks');
     await send.click();
     await toast(page, en('pur.returnDone'));
     await d.locator('.pur-credit').getByText('1,000 IQD').waitFor();
-    await expect(d.locator('.pur-credit .inv-stat-label').textContent()).resolves.toBe(en('pur.supplierCredit'));
+    await poll(() => d.locator('.pur-credit .inv-stat-label').textContent()).toBe(en('pur.supplierCredit'));
     const [ret] = posts(requests, `/api/suppliers/${supplierId}/returns`);
     expect(ret.body).toEqual({
       uid: expect.any(String), warehouseId: w.store.main, reason: 'wet sacks', lines: [{ ingredientId: w.ing.Rice, qtyX1000: 1500, unitId: w.unit.kg, unitPrice: 2000 }],
@@ -384,9 +386,9 @@ describe('live lists', () => {
     const again = summaries();
     await directReceipt(w.supplier['Erbil Farm'], [{ ingredientId: w.ing.Bread, unitId: w.unit.pcs, qtyX1000: 10_000, unitPrice: 250 }]);
     await again;
-    await expect(line.locator('.unit-qty input').inputValue()).resolves.toBe('4');
-    await expect(field(line, en('inv.unitPrice')).inputValue()).resolves.toBe('700');
-    await expect(line.locator('.pur-line-total').textContent()).resolves.toBe('2,800 IQD');
+    await poll(() => line.locator('.unit-qty input').inputValue()).toBe('4');
+    await poll(() => field(line, en('inv.unitPrice')).inputValue()).toBe('700');
+    await poll(() => line.locator('.pur-line-total').textContent()).toBe('2,800 IQD');
   });
 });
 

@@ -52,9 +52,16 @@ export function parseX1000(text: string | null | undefined): number | null {
     .replace(/\s+/g, '');
   const m = QTY_TEXT.exec(s);
   if (!m) return null;
-  const magnitude = BigInt(m[2]) * 1000n + BigInt((m[3] ?? '').padEnd(3, '0'));
-  if (magnitude > BigInt(EXACT)) return null;
-  const value = Number(magnitude);
+  const frac = Number((m[3] ?? '').padEnd(3, '0'));
+  let value: number;
+  if (m[2].length <= 12) {
+    // Up to 10^15: exact as a plain number.
+    value = Number(m[2]) * 1000 + frac;
+  } else {
+    const magnitude = BigInt(m[2]) * 1000n + BigInt(frac);
+    if (magnitude > BigInt(EXACT)) return null;
+    value = Number(magnitude);
+  }
   return m[1] === '-' ? -value || 0 : value;
 }
 

@@ -1,6 +1,6 @@
 // Physical stock counts: start one per store, type what was counted (empty = not counted), save,
 // apply after a question, or cancel at once.
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ConfirmDialog, Drawer } from '../../components';
 import { apiGet, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
@@ -8,11 +8,13 @@ import { formatDateTime } from '../../lib/format';
 import { formatX1000, parseX1000, x1000Text } from '../../lib/quantity';
 import { useBusy, useLatestFn, useLatestLoad } from './live';
 import { signedX1000, useZone } from './show';
+import { Spacer, useRowWindow } from './windowed';
 import { mainStore, type Count, type CountLine, type CountSummary, type Store } from './types';
 
 /** A line's text as a count: null when left empty, NaN when it does not read or is below zero. */
 export function readCounted(text: string): number | null {
-  if (text.trim() === '') return null;
+  // Most lines of a long count are still empty: the quick way out first.
+  if (text === '' || text.trim() === '') return null;
   const v = parseX1000(text);
   return v === null || v < 0 ? Number.NaN : v;
 }
@@ -95,8 +97,8 @@ const CountRow = memo(function CountRow({
   const diff = value === null || Number.isNaN(value) ? null : value - line.expected;
   const tone = diff === null ? undefined : diff < 0 ? 'tone-danger' : diff > 0 ? 'tone-warn' : undefined;
   return (
-    <tr data-line={line.ingredientId}>
-      <td>
+    <tr data-row="" data-line={line.ingredientId}>
+      <td title={line.name}>
         <b>{line.name}</b> <small className="muted">{line.unit}</small>
       </td>
       <td>
@@ -147,6 +149,8 @@ export function StockCountDialog({ id, onClose, onChanged }: { id: number; onClo
 
   const onText = useCallback((ingredientId: number, text: string) => setTexts((m) => ({ ...m, [ingredientId]: text })), []);
   const lines = count?.lines ?? [];
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const win = useRowWindow(bodyRef, lines.length, 69);
   const values = lines.map((l) => readCounted(texts[l.ingredientId] ?? ''));
   const invalid = values.some((v) => Number.isNaN(v));
   const n = values.filter((v) => v !== null && !Number.isNaN(v)).length;
@@ -197,7 +201,13 @@ export function StockCountDialog({ id, onClose, onChanged }: { id: number; onClo
       </p>
       {editable ? <p className="muted">{t('cnt.hint')}</p> : null}
       <p className="inv-progress">{t('cnt.progress', { n, m: lines.length })}</p>
-      <table className="inv-table inv-count">
+      <table className="inv-table inv-count inv-windowed" data-rows={lines.length}>
+        <colgroup>
+          <col className="inv-col-name" />
+          <col />
+          <col />
+          <col />
+        </colgroup>
         <thead>
           <tr>
             <th>{t('inv.name')}</th>
@@ -206,10 +216,12 @@ export function StockCountDialog({ id, onClose, onChanged }: { id: number; onClo
             <th>{t('cnt.diff')}</th>
           </tr>
         </thead>
-        <tbody>
-          {lines.map((l) => (
+        <tbody ref={bodyRef}>
+          <Spacer height={win.before} span={4} />
+          {lines.slice(win.start, win.end).map((l) => (
             <CountRow key={l.id} line={l} text={texts[l.ingredientId] ?? ''} editable={editable} onText={onText} />
           ))}
+          <Spacer height={win.after} span={4} />
         </tbody>
       </table>
       {asking ? (

@@ -1,6 +1,6 @@
 // Recipe costing: every menu item with its price, the host's portion cost and margin, and an
 // editor per item (general recipe or one per size) with the cost worked out while typing.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Checkbox, Drawer, Segmented, UnitQtyInput } from '../../components';
 import { pickName, type Names } from '../../i18n';
 import { apiGet, apiPut } from '../../lib/api';
@@ -150,11 +150,14 @@ export function RecipeDialog({
     setYield(entry?.own ? entry.yieldQty : 1);
     setLines(entry?.own ? recipeLinesToForm(entry.lines, ingredients) : []);
   };
+  // A reply that lands after a size change fills the size chosen now.
+  const chosenRef = useRef<number | null>(null);
+  chosenRef.current = variantId;
   const load = useLatestLoad(
     () => apiGet<ItemRecipe>(`/api/items/${item.id}/recipe`),
     (r) => {
       setRecipe(r);
-      fill(r, variantId);
+      fill(r, chosenRef.current);
     },
   );
   useEffect(() => void load(), [load]);
@@ -209,6 +212,7 @@ export function RecipeDialog({
             options={[{ value: 0, label: t('rec.general') }, ...item.variants.map((v) => ({ value: v.id, label: pickName(v.name, lang) }))]}
             onChange={(v) => {
               const next = v === 0 ? null : v;
+              chosenRef.current = next;
               setVariantId(next);
               if (recipe) fill(recipe, next);
             }}

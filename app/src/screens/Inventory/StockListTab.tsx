@@ -1,6 +1,6 @@
 // The stock tab: alerts, store filter, search, the stock table with its value, and the two
 // stock dialogs. Reloads on every stock change anywhere.
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { apiGet } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
@@ -9,12 +9,13 @@ import { IngredientDialog } from './IngredientDialog';
 import { StockAdjustDialog } from './StockAdjustDialog';
 import { useLatestFn, useLatestLoad, useTopics } from './live';
 import { isolated, ltr } from './show';
+import { Spacer, useRowWindow } from './windowed';
 import type { IngredientDetail, StockAlerts, StockReply, StockRow, Store } from './types';
 
 /** Entries of one alert line are joined by an Arabic comma in every language. */
 export const ALERT_JOIN = '، ';
 
-export function StockAlertsBanner({ alerts }: { alerts: StockAlerts | null }) {
+export const StockAlertsBanner = memo(function StockAlertsBanner({ alerts }: { alerts: StockAlerts | null }) {
   const { t } = useApp();
   if (!alerts) return null;
   const { negative, low, expiring } = alerts;
@@ -45,7 +46,7 @@ export function StockAlertsBanner({ alerts }: { alerts: StockAlerts | null }) {
       ) : null}
     </div>
   );
-}
+});
 
 /** The colour a stock quantity is shown in: danger below zero, warning at or under its reorder level. */
 export function stockTone(qty: number, reorderLevel: number): 'danger' | 'warn' | null {
@@ -76,8 +77,8 @@ const StockTableRow = memo(function StockTableRow({
 }) {
   const tone = stockTone(row.qty, row.reorderLevel);
   return (
-    <tr className="inv-click" data-ingredient={row.id} onClick={() => onOpen(row.id)}>
-      <td>
+    <tr className="inv-click" data-row="" data-ingredient={row.id} onClick={() => onOpen(row.id)}>
+      <td title={row.sku ? `${row.name} · ${row.sku}` : row.name}>
         <b>{row.name}</b>
         {row.sku ? <span className="muted"> · {row.sku}</span> : null}
       </td>
@@ -140,6 +141,8 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
   useTopics(['inventory.changed'], load);
 
   const rows = useMemo(() => filterStock(stock?.items ?? [], search), [stock, search]);
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const win = useRowWindow(bodyRef, rows.length, 57);
   const adjustLabel = [t('inv.add'), t('inv.remove'), t('inv.waste'), t('inv.transfer')].join(' / ');
 
   const openDetail = useMemo(
@@ -196,7 +199,15 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
         ) : null}
       </div>
       <div className="inv-scroll scroll-box">
-        <table className="inv-table inv-stock">
+        <table className="inv-table inv-stock inv-windowed" data-rows={rows.length}>
+          <colgroup>
+            <col className="inv-col-name" />
+            <col />
+            <col />
+            <col />
+            <col />
+            <col className="inv-col-action" />
+          </colgroup>
           <thead>
             <tr>
               <th>{t('inv.name')}</th>
@@ -207,10 +218,12 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
               <th aria-label="±" />
             </tr>
           </thead>
-          <tbody>
-            {rows.map((row) => (
+          <tbody ref={bodyRef}>
+            <Spacer height={win.before} span={6} />
+            {rows.slice(win.start, win.end).map((row) => (
               <StockTableRow key={row.id} row={row} manager={manager} onOpen={onOpen} onAdjust={onAdjust} adjustLabel={adjustLabel} />
             ))}
+            <Spacer height={win.after} span={6} />
           </tbody>
         </table>
         {stock && rows.length === 0 ? <p className="inv-empty">{t('inv.none')}</p> : null}
