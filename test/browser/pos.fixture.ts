@@ -46,13 +46,13 @@ export interface PosWorld {
   stop(): Promise<void>;
 }
 
-async function login(baseUrl: string, username: string, password: string): Promise<string> {
+export async function login(baseUrl: string, username: string, password: string): Promise<string> {
   const r = await apiClient(baseUrl)('POST', '/api/auth/login', { username, password });
   if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`);
   return r.body.token as string;
 }
 
-async function must<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
+export async function must<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
   const r = await p;
   if (r.status !== 200) throw new Error(`setup call failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;

@@ -6,12 +6,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { removeHome, startInProcess, type InProcessHost } from '../helpers/host.js';
 import { apiClient, setupRestaurant, type Api } from '../helpers/pos-fixture.js';
 import { ensureBuiltPage, launchBrowser, loadTranslate, type Translate } from './harness.js';
-import { capture, VIEWPORTS, type Captured } from './pos.fixture.js';
+import { capture, login, must, VIEWPORTS, type Captured } from './pos.fixture.js';
 
 declare const localStorage: any;
 declare const sessionStorage: any;
 
-export { VIEWPORTS, type Captured };
+export { must, VIEWPORTS, type Captured };
 
 export const PASSWORD = 'stock-pass-2026';
 export const OWNER_PASSWORD = 'kebab-2026';
@@ -39,19 +39,6 @@ export interface StockWorld {
   /** A fresh window signed in as `who`, on the given module, its API requests captured. */
   open(who: Who, module: 'inventory' | 'purchases', opts?: { lang?: 'ckb' | 'ar' | 'en'; viewport?: { width: number; height: number } }): Promise<{ page: Page; requests: Captured[] }>;
   stop(): Promise<void>;
-}
-
-/** The body once the status is 200; throws with the reply otherwise. */
-export async function must<T = any>(p: Promise<{ status: number; body: T }>): Promise<T> {
-  const r = await p;
-  if (r.status !== 200) throw new Error(`setup call failed: ${r.status} ${JSON.stringify(r.body)}`);
-  return r.body;
-}
-
-async function login(baseUrl: string, username: string, password: string): Promise<string> {
-  const r = await apiClient(baseUrl)('POST', '/api/auth/login', { username, password });
-  if (r.status !== 200) throw new Error(`sign-in of ${username} failed: ${JSON.stringify(r.body)}`);
-  return r.body.token as string;
 }
 
 export async function startStockWorld(): Promise<StockWorld> {

@@ -10,6 +10,7 @@ import { useBusy, useLatestFn, useLatestLoad } from './live';
 import { signedX1000, useZone } from './show';
 import { Spacer, useRowWindow } from './windowed';
 import { mainStore, type Count, type CountLine, type CountSummary, type Store } from './types';
+import { Head, Num, NumCell, StoreSelect } from './bits';
 
 /** A line's text as a count: null when left empty, NaN when it does not read or is below zero. */
 export function readCounted(text: string): number | null {
@@ -41,13 +42,7 @@ export function StockCountsTab({ warehouses }: { warehouses: Store[] }) {
       {can('inventory.manage') ? (
         <div className="inv-toolbar toolbar">
           {warehouses.length > 1 ? (
-            <select className="input inv-filter" aria-label={t('inv.warehouse')} value={storeId} onChange={(e) => setStoreId(Number(e.target.value))}>
-              {warehouses.map((w) => (
-                <option key={w.id} value={w.id}>
-                  {w.name}
-                </option>
-              ))}
-            </select>
+            <StoreSelect inline label={t('inv.warehouse')} stores={warehouses} value={storeId} onChange={setStoreId} />
           ) : null}
           <button type="button" className="btn btn-primary" disabled={busy} onClick={start}>
             + {t('cnt.new')}
@@ -60,10 +55,10 @@ export function StockCountsTab({ warehouses }: { warehouses: Store[] }) {
           <button key={c.id} type="button" className="pick-row inv-count-row" data-count={c.id} onClick={() => setOpen(c.id)}>
             <span className="pick-main">
               <b>
-                <bdi dir="ltr" className="num">{c.countNo}</bdi> · {c.warehouse}
+                <Num>{c.countNo}</Num> · {c.warehouse}
               </b>
               <span className="muted">
-                <bdi dir="ltr" className="num">{formatDateTime(c.createdAt, zone)}</bdi> · {t('cnt.progress', { n: c.counted, m: c.lines })}
+                <Num>{formatDateTime(c.createdAt, zone)}</Num> · {t('cnt.progress', { n: c.counted, m: c.lines })}
               </span>
             </span>
             <span className={`badge inv-badge-${c.status}`}>{t('cnt.status.' + c.status)}</span>
@@ -101,9 +96,7 @@ const CountRow = memo(function CountRow({
       <td title={line.name}>
         <b>{line.name}</b> <small className="muted">{line.unit}</small>
       </td>
-      <td>
-        <bdi dir="ltr" className="num">{formatX1000(line.expected)}</bdi>
-      </td>
+      <NumCell>{formatX1000(line.expected)}</NumCell>
       <td>
         {editable ? (
           <input
@@ -115,11 +108,11 @@ const CountRow = memo(function CountRow({
             onChange={(e) => onText(line.ingredientId, e.target.value)}
           />
         ) : (
-          <bdi dir="ltr" className="num">{line.counted === null ? '—' : formatX1000(line.counted)}</bdi>
+          <Num>{line.counted === null ? '—' : formatX1000(line.counted)}</Num>
         )}
       </td>
       <td className={tone}>
-        <bdi dir="ltr" className="num inv-diff">{diff === null ? '' : signedX1000(diff)}</bdi>
+        <Num className="inv-diff">{diff === null ? '' : signedX1000(diff)}</Num>
       </td>
     </tr>
   );
@@ -208,14 +201,7 @@ export function StockCountDialog({ id, onClose, onChanged }: { id: number; onClo
           <col />
           <col />
         </colgroup>
-        <thead>
-          <tr>
-            <th>{t('inv.name')}</th>
-            <th>{t('cnt.expected')}</th>
-            <th>{t('cnt.counted')}</th>
-            <th>{t('cnt.diff')}</th>
-          </tr>
-        </thead>
+        <Head labels={[t('inv.name'), t('cnt.expected'), t('cnt.counted'), t('cnt.diff')]} />
         <tbody ref={bodyRef}>
           <Spacer height={win.before} span={4} />
           {lines.slice(win.start, win.end).map((l) => (

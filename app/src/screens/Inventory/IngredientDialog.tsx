@@ -10,6 +10,7 @@ import { ALERT_JOIN } from './StockListTab';
 import { useBusy } from './live';
 import { isolated, signedQty, useZone } from './show';
 import type { IngredientDetail, Store } from './types';
+import { Num, NumCell } from './bits';
 
 export interface IngredientForm {
   name: string;
@@ -235,19 +236,19 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
       <dl className="inv-kv">
         <dt>{t('inv.onHand')}</dt>
         <dd>
-          <bdi dir="ltr" className="num">{formatQty(detail.qty, detail.unit)}</bdi>
+          <Num>{formatQty(detail.qty, detail.unit)}</Num>
         </dd>
         <dt>{t('inv.avgCost')}</dt>
         <dd>
-          <bdi dir="ltr" className="num">{formatUnitCost(detail.avgCostX1000, detail.unit)}</bdi>
+          <Num>{formatUnitCost(detail.avgCostX1000, detail.unit)}</Num>
         </dd>
         <dt>{t('inv.lastCost')}</dt>
         <dd>
-          <bdi dir="ltr" className="num">{formatUnitCost(detail.lastCostX1000, detail.unit)}</bdi>
+          <Num>{formatUnitCost(detail.lastCostX1000, detail.unit)}</Num>
         </dd>
         <dt>{t('inv.value')}</dt>
         <dd>
-          <bdi dir="ltr" className="num">{formatIqd(detail.value)}</bdi>
+          <Num>{formatIqd(detail.value)}</Num>
         </dd>
       </dl>
       {warehouses.length > 1 ? (
@@ -258,9 +259,7 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
               {detail.levels.map((l) => (
                 <tr key={l.warehouseId}>
                   <td>{l.warehouse}</td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatQty(l.qty, detail.unit)}</bdi>
-                  </td>
+                  <NumCell>{formatQty(l.qty, detail.unit)}</NumCell>
                 </tr>
               ))}
             </tbody>
@@ -274,14 +273,10 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
             <tbody>
               {detail.batches.map((b) => (
                 <tr key={b.id}>
-                  <td>
-                    <bdi dir="ltr" className="num">{b.expiryDate ?? '—'}</bdi>
-                  </td>
+                  <NumCell>{b.expiryDate ?? '—'}</NumCell>
                   <td>{b.batchNo ?? ''}</td>
                   <td>{b.warehouse}</td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatQty(b.qty, detail.unit)}</bdi>
-                  </td>
+                  <NumCell>{formatQty(b.qty, detail.unit)}</NumCell>
                 </tr>
               ))}
             </tbody>
@@ -298,16 +293,12 @@ function IngredientFacts({ detail, warehouses, zone }: { detail: IngredientDetai
         <tbody>
           {detail.movements.map((m) => (
             <tr key={m.id}>
-              <td>
-                <bdi dir="ltr" className="num">{formatDateTime(m.createdAt, zone)}</bdi>
-              </td>
+              <NumCell>{formatDateTime(m.createdAt, zone)}</NumCell>
               <td>
                 {t('inv.mv.' + m.kind)}
                 {m.reason ? <small className="muted inv-sub">{m.reason}</small> : null}
               </td>
-              <td className={m.qty < 0 ? 'tone-danger' : undefined}>
-                <bdi dir="ltr" className="num">{signedQty(m.qty, detail.unit)}</bdi>
-              </td>
+              <NumCell className={m.qty < 0 ? 'tone-danger' : undefined}>{signedQty(m.qty, detail.unit)}</NumCell>
               <td>{m.userName ?? ''}</td>
             </tr>
           ))}

@@ -6,6 +6,7 @@ import { formatDateTime } from '../../lib/format';
 import { useLatestFn, useLatestLoad, useTopics } from './live';
 import { signedQty, useZone } from './show';
 import { MOVE_KINDS, type Movement } from './types';
+import { Head, Num, NumCell } from './bits';
 
 /** The movements path: `kind` and `day` only when set. */
 export function movementsPath(kind: string, day: string): string {
@@ -41,30 +42,16 @@ export function StockMovementsTab() {
       </div>
       <div className="inv-scroll scroll-box">
         <table className="inv-table">
-          <thead>
-            <tr>
-              <th>{t('audit.time')}</th>
-              <th>{t('inv.ingredient')}</th>
-              <th />
-              <th>{t('inv.qty')}</th>
-              <th>{t('inv.warehouse')}</th>
-              <th>{t('inv.reason')}</th>
-              <th>{t('inv.by')}</th>
-            </tr>
-          </thead>
+          <Head labels={[t('audit.time'), t('inv.ingredient'), '', t('inv.qty'), t('inv.warehouse'), t('inv.reason'), t('inv.by')]} />
           <tbody>
             {(rows ?? []).map((m) => (
               <tr key={m.id}>
-                <td>
-                  <bdi dir="ltr" className="num">{formatDateTime(m.createdAt, zone)}</bdi>
-                </td>
+                <NumCell>{formatDateTime(m.createdAt, zone)}</NumCell>
                 <td>
                   <b>{m.ingredient}</b>
                 </td>
                 <td>{t('inv.mv.' + m.kind)}</td>
-                <td className={m.qty < 0 ? 'tone-danger' : undefined}>
-                  <bdi dir="ltr" className="num">{signedQty(m.qty, m.unit)}</bdi>
-                </td>
+                <NumCell className={m.qty < 0 ? 'tone-danger' : undefined}>{signedQty(m.qty, m.unit)}</NumCell>
                 <td>{m.warehouse}</td>
                 <td>{m.reason ?? ''}</td>
                 <td>{m.userName ?? ''}</td>

@@ -13,6 +13,7 @@ import {
   type ItemRecipe, type RecipeLineForm,
 } from './recipe';
 import type { Ingredient } from './types';
+import { Head, Num, NumCell, Stat } from './bits';
 
 export interface RecipeMenuItem {
   id: number;
@@ -82,15 +83,7 @@ export function RecipesTab({ units }: { units: Unit[] }) {
       </div>
       <div className="inv-scroll scroll-box">
         <table className="inv-table">
-          <thead>
-            <tr>
-              <th>{t('rec.items')}</th>
-              <th>{t('rec.price')}</th>
-              <th>{t('rec.cost')}</th>
-              <th>{t('rec.margin')}</th>
-              <th />
-            </tr>
-          </thead>
+          <Head labels={[t('rec.items'), t('rec.price'), t('rec.cost'), t('rec.margin'), '']} />
           <tbody>
             {rows.map((item) => {
               const s = byItem.get(item.id);
@@ -100,12 +93,10 @@ export function RecipesTab({ units }: { units: Unit[] }) {
                     <b>{pickName(item.name, lang)}</b>
                     {s?.soldOut && s.autoSoldOut ? <span className="badge badge-danger inv-badge-gap">{t('pos.soldOut')}</span> : null}
                   </td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatIqd(item.price)}</bdi>
-                  </td>
-                  <td>{s && s.cost !== null ? <bdi dir="ltr" className="num">{formatIqd(s.cost)}</bdi> : <span className="muted">{t('rec.none')}</span>}</td>
+                  <NumCell>{formatIqd(item.price)}</NumCell>
+                  <td>{s && s.cost !== null ? <Num>{formatIqd(s.cost)}</Num> : <span className="muted">{t('rec.none')}</span>}</td>
                   <td className={s && s.marginBp !== null && s.marginBp < 0 ? 'tone-danger' : undefined}>
-                    {s && s.marginBp !== null ? <bdi dir="ltr" className="num">{formatMarginBp(s.marginBp)}</bdi> : null}
+                    {s && s.marginBp !== null ? <Num>{formatMarginBp(s.marginBp)}</Num> : null}
                   </td>
                   <td>{s && s.recipes > 0 ? <span className="tone-ok">✓ {s.recipes}</span> : null}</td>
                 </tr>
@@ -221,22 +212,13 @@ export function RecipeDialog({
         </>
       ) : null}
       <div className="inv-stats">
-        <span className="inv-stat">
-          <span className="inv-stat-label">{t('rec.price')}</span>
-          <bdi dir="ltr" className="num inv-stat-value">{formatIqd(price)}</bdi>
-        </span>
-        <span className="inv-stat">
-          <span className="inv-stat-label">
-            {t('rec.cost')} ({t('rec.perPortion')})
-          </span>
-          <bdi dir="ltr" className="num inv-stat-value inv-live-cost">{cost === null ? '—' : formatIqd(cost)}</bdi>
-        </span>
-        <span className="inv-stat">
-          <span className="inv-stat-label">{t('rec.margin')}</span>
-          <bdi dir="ltr" className={`num inv-stat-value inv-live-margin${cost !== null && cost > price ? ' tone-danger' : ''}`}>
-            {margin === null ? '—' : formatTenths(margin)}
-          </bdi>
-        </span>
+        <Stat label={t('rec.price')}>{formatIqd(price)}</Stat>
+        <Stat label={`${t('rec.cost')} (${t('rec.perPortion')})`} valueClass="inv-live-cost">
+          {cost === null ? '—' : formatIqd(cost)}
+        </Stat>
+        <Stat label={t('rec.margin')} valueClass="inv-live-margin" tone={cost !== null && cost > price ? 'danger' : null}>
+          {margin === null ? '—' : formatTenths(margin)}
+        </Stat>
       </div>
       <div className="inv-yield" role="group" aria-label={t('rec.yield')}>
         <span className="field-label">{t('rec.yield')}</span>
@@ -244,21 +226,14 @@ export function RecipeDialog({
           <button type="button" className="icon-btn" aria-label="−" disabled={!editor} onClick={() => setYield((y) => Math.max(1, y - 1))}>
             −
           </button>
-          <bdi dir="ltr" className="num stepper-value">{yieldQty}</bdi>
+          <Num className="stepper-value">{yieldQty}</Num>
           <button type="button" className="icon-btn" aria-label="+" disabled={!editor} onClick={() => setYield((y) => Math.min(1000, y + 1))}>
             +
           </button>
         </span>
       </div>
       <table className="inv-table inv-recipe-lines">
-        <thead>
-          <tr>
-            <th>{t('inv.ingredient')}</th>
-            <th>{t('inv.qty')}</th>
-            <th>{t('rec.wastePct')}</th>
-            <th />
-          </tr>
-        </thead>
+        <Head labels={[t('inv.ingredient'), t('inv.qty'), t('rec.wastePct'), '']} />
         <tbody>
           {lines.map((l, index) => {
             const ing = ingredients.find((i) => i.id === l.ingredientId);

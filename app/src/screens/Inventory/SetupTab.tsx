@@ -7,6 +7,7 @@ import { useApp } from '../../lib/app';
 import { formatX1000, parseX1000, type Unit } from '../../lib/quantity';
 import { useBusy } from './live';
 import type { InventorySettings, Store } from './types';
+import { Num } from './bits';
 
 export function InventorySetupTab({ units, warehouses, reload }: { units: Unit[]; warehouses: Store[]; reload: () => void }) {
   return (
@@ -154,7 +155,7 @@ function UnitsCard({ units, reload }: { units: Unit[]; reload: () => void }) {
       <div className="chips inv-units">
         {units.map((u) => (
           <span key={u.id} className="chip inv-unit-chip" data-unit={u.id}>
-            <bdi dir="ltr" className="num">{u.baseUnitId === null ? u.code : `${u.code} = ${formatX1000(u.factor)} ${u.baseCode ?? ''}`}</bdi>
+            <Num>{u.baseUnitId === null ? u.code : `${u.code} = ${formatX1000(u.factor)} ${u.baseCode ?? ''}`}</Num>
           </span>
         ))}
       </div>

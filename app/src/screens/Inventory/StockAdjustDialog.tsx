@@ -7,6 +7,7 @@ import { useApp } from '../../lib/app';
 import { parseInteger } from '../../lib/format';
 import { parseX1000, type Unit } from '../../lib/quantity';
 import { newUid } from '../../lib/uid';
+import { StoreSelect } from './bits';
 import { useBusy } from './live';
 import { mainStore, type IngredientDetail, type Store } from './types';
 
@@ -120,15 +121,7 @@ export function StockAdjustDialog({
   };
 
   const storeSelect = (label: string, value: number, key: 'storeId' | 'toStoreId') => (
-    <Field label={label}>
-      <select className="input" value={value} onChange={(e) => set(key, Number(e.target.value))}>
-        {warehouses.map((w) => (
-          <option key={w.id} value={w.id}>
-            {w.name}
-          </option>
-        ))}
-      </select>
-    </Field>
+    <StoreSelect label={label} stores={warehouses} value={value} onChange={(id) => set(key, id)} />
   );
 
   return (

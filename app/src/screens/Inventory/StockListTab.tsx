@@ -11,6 +11,7 @@ import { useLatestFn, useLatestLoad, useTopics } from './live';
 import { isolated, ltr } from './show';
 import { Spacer, useRowWindow } from './windowed';
 import type { IngredientDetail, StockAlerts, StockReply, StockRow, Store } from './types';
+import { Head, Num, NumCell, Stat, StoreSelect } from './bits';
 
 /** Entries of one alert line are joined by an Arabic comma in every language. */
 export const ALERT_JOIN = '، ';
@@ -82,18 +83,10 @@ const StockTableRow = memo(function StockTableRow({
         <b>{row.name}</b>
         {row.sku ? <span className="muted"> · {row.sku}</span> : null}
       </td>
-      <td className={tone ? `tone-${tone}` : undefined}>
-        <bdi dir="ltr" className="num">{formatQty(row.qty, row.unit)}</bdi>
-      </td>
-      <td>
-        <bdi dir="ltr" className="num">{row.reorderLevel === 0 ? '—' : formatQty(row.reorderLevel, row.unit)}</bdi>
-      </td>
-      <td>
-        <bdi dir="ltr" className="num">{formatUnitCost(row.avgCostX1000, row.unit)}</bdi>
-      </td>
-      <td>
-        <bdi dir="ltr" className="num">{formatIqd(row.value)}</bdi>
-      </td>
+      <NumCell className={tone ? `tone-${tone}` : undefined}>{formatQty(row.qty, row.unit)}</NumCell>
+      <NumCell>{row.reorderLevel === 0 ? '—' : formatQty(row.reorderLevel, row.unit)}</NumCell>
+      <NumCell>{formatUnitCost(row.avgCostX1000, row.unit)}</NumCell>
+      <NumCell>{formatIqd(row.value)}</NumCell>
       <td className="inv-actions">
         {manager ? (
           <button
@@ -163,19 +156,7 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
       <StockAlertsBanner alerts={alerts} />
       <div className="inv-toolbar toolbar">
         {warehouses.length > 1 ? (
-          <select
-            className="input inv-filter"
-            aria-label={t('inv.warehouse')}
-            value={storeId}
-            onChange={(e) => setStoreId(Number(e.target.value))}
-          >
-            <option value={0}>{t('inv.allWarehouses')}</option>
-            {warehouses.map((w) => (
-              <option key={w.id} value={w.id}>
-                {w.name}
-              </option>
-            ))}
-          </select>
+          <StoreSelect inline label={t('inv.warehouse')} all={t('inv.allWarehouses')} stores={warehouses} value={storeId} onChange={setStoreId} />
         ) : null}
         <input
           className="input inv-search"
@@ -186,10 +167,7 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
           onChange={(e) => setSearch(e.target.value)}
         />
         {stock ? (
-          <span className="inv-stat">
-            <span className="inv-stat-label">{t('inv.totalValue')}</span>
-            <bdi dir="ltr" className="num inv-stat-value">{formatIqd(stock.totalValue)}</bdi>
-          </span>
+          <Stat label={t('inv.totalValue')}>{formatIqd(stock.totalValue)}</Stat>
         ) : null}
         <span className="inv-grow" />
         {manager ? (
@@ -208,16 +186,7 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
             <col />
             <col className="inv-col-action" />
           </colgroup>
-          <thead>
-            <tr>
-              <th>{t('inv.name')}</th>
-              <th>{t('inv.onHand')}</th>
-              <th>{t('inv.reorder')}</th>
-              <th>{t('inv.avgCost')}</th>
-              <th>{t('inv.value')}</th>
-              <th aria-label="±" />
-            </tr>
-          </thead>
+          <Head labels={[t('inv.name'), t('inv.onHand'), t('inv.reorder'), t('inv.avgCost'), t('inv.value'), '']} />
           <tbody ref={bodyRef}>
             <Spacer height={win.before} span={6} />
             {rows.slice(win.start, win.end).map((row) => (

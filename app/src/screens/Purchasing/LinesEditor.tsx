@@ -6,6 +6,7 @@ import { formatIqd } from '../../lib/format';
 import type { Unit } from '../../lib/quantity';
 import type { Ingredient } from '../Inventory/types';
 import { purchaseLineTotal, purchaseTotal, type PurchaseLineForm } from './lines';
+import { Num, TotalRow } from '../Inventory/bits';
 
 export function PurchaseLinesEditor({
   lines,
@@ -74,7 +75,7 @@ export function PurchaseLinesEditor({
               </div>
             ) : null}
             <div className="pur-line-total">
-              <bdi dir="ltr" className="num">{total === null ? '' : formatIqd(total)}</bdi>
+              <Num>{total === null ? '' : formatIqd(total)}</Num>
             </div>
           </div>
         );
@@ -97,10 +98,7 @@ export function PurchaseLinesEditor({
             </option>
           ))}
       </select>
-      <div className="pur-total">
-        <span>{t('pur.total')}</span>
-        <bdi dir="ltr" className="num">{formatIqd(purchaseTotal(lines))}</bdi>
-      </div>
+      <TotalRow label={t('pur.total')}>{formatIqd(purchaseTotal(lines))}</TotalRow>
     </div>
   );
 }

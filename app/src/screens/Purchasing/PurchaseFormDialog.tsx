@@ -6,6 +6,7 @@ import { apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import type { Unit } from '../../lib/quantity';
 import { newUid } from '../../lib/uid';
+import { StoreSelect } from '../Inventory/bits';
 import { useBusy } from '../Inventory/live';
 import { mainStore, type Ingredient, type Store } from '../Inventory/types';
 import { PurchaseLinesEditor } from './LinesEditor';
@@ -104,15 +105,7 @@ export function PurchaseFormDialog({
         </select>
       </Field>
       {warehouses.length > 1 ? (
-        <Field label={t('inv.warehouse')}>
-          <select className="input" disabled={orderEdit} value={storeId} onChange={(e) => setStoreId(Number(e.target.value))}>
-            {warehouses.map((w) => (
-              <option key={w.id} value={w.id}>
-                {w.name}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <StoreSelect label={t('inv.warehouse')} stores={warehouses} value={storeId} onChange={setStoreId} disabled={orderEdit} />
       ) : null}
       <PurchaseLinesEditor lines={lines} setLines={setLines} ingredients={ingredients} units={units} receiving={direct} />
       {direct ? (

@@ -13,6 +13,7 @@ import type { Ingredient } from '../Inventory/types';
 import { PurchaseLinesEditor } from './LinesEditor';
 import { lineRequest, type PurchaseLineForm } from './lines';
 import type { PurchaseOrder } from './types';
+import { Head, Num, NumCell, TotalRow } from '../Inventory/bits';
 
 type Translate = (key: string, params?: Record<string, string | number>) => string;
 
@@ -146,7 +147,7 @@ export function PurchaseOrderDialog({
     <Drawer title={`${po.poNo} · ${po.supplier}`} onClose={onClose} footer={footer}>
       <div className="pur-head-row">
         <span className={`badge inv-badge-${po.status}`}>{t('pur.status.' + po.status)}</span>
-        <bdi dir="ltr" className="num muted">{formatDateTime(po.createdAt, zone)}</bdi>
+        <Num className="muted">{formatDateTime(po.createdAt, zone)}</Num>
       </div>
       {receiving ? (
         <>
@@ -172,41 +173,25 @@ export function PurchaseOrderDialog({
       ) : (
         <>
           <table className="inv-table">
-            <thead>
-              <tr>
-                <th>{t('inv.ingredient')}</th>
-                <th>{t('pur.ordered')}</th>
-                <th>{t('pur.received')}</th>
-                <th>{t('inv.unitPrice')}</th>
-              </tr>
-            </thead>
+            <Head labels={[t('inv.ingredient'), t('pur.ordered'), t('pur.received'), t('inv.unitPrice')]} />
             <tbody>
               {po.lines.map((l) => (
                 <tr key={l.id}>
                   <td>
                     <b>{l.name}</b>
                   </td>
-                  <td>
-                    <bdi dir="ltr" className="num">
-                      {formatX1000(l.qtyX1000)} {l.unit}
-                    </bdi>
-                  </td>
-                  <td className={l.receivedX1000 >= l.qtyX1000 ? 'tone-ok' : undefined}>
-                    <bdi dir="ltr" className="num">
-                      {formatX1000(l.receivedX1000)} {l.unit}
-                    </bdi>
-                  </td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatIqd(l.unitPrice)}</bdi>
-                  </td>
+                  <NumCell>
+                    {formatX1000(l.qtyX1000)} {l.unit}
+                  </NumCell>
+                  <NumCell className={l.receivedX1000 >= l.qtyX1000 ? 'tone-ok' : undefined}>
+                    {formatX1000(l.receivedX1000)} {l.unit}
+                  </NumCell>
+                  <NumCell>{formatIqd(l.unitPrice)}</NumCell>
                 </tr>
               ))}
             </tbody>
           </table>
-          <div className="pur-total">
-            <span>{t('pur.total')}</span>
-            <bdi dir="ltr" className="num">{formatIqd(po.total)}</bdi>
-          </div>
+          <TotalRow label={t('pur.total')}>{formatIqd(po.total)}</TotalRow>
           {po.notes ? <p className="muted">{po.notes}</p> : null}
           {po.receipts.length > 0 ? (
             <>
@@ -216,11 +201,9 @@ export function PurchaseOrderDialog({
                   {po.receipts.map((r) => (
                     <tr key={r.id}>
                       <td>
-                        <bdi dir="ltr" className="num">{r.grNo}</bdi> · <bdi dir="ltr" className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
+                        <Num>{r.grNo}</Num> · <Num>{formatDateTime(r.receivedAt, zone)}</Num>
                       </td>
-                      <td>
-                        <bdi dir="ltr" className="num">{formatIqd(r.total)}</bdi>
-                      </td>
+                      <NumCell>{formatIqd(r.total)}</NumCell>
                     </tr>
                   ))}
                 </tbody>

@@ -13,6 +13,7 @@ import { mainStore, type Ingredient, type Store } from '../Inventory/types';
 import { PurchaseLinesEditor } from './LinesEditor';
 import { isPurchaseLineValid, lineRequest, type PurchaseLineForm } from './lines';
 import { PAY_METHODS, type PayMethod, type SupplierDetail, type SupplierRow } from './types';
+import { Num, NumCell, Stat, StoreSelect } from '../Inventory/bits';
 
 type Page = 'info' | 'pay' | 'return';
 
@@ -143,15 +144,13 @@ export function SupplierDialog({
       ) : null}
       {detail ? (
         <div className="inv-stats pur-balance">
-          <span className="inv-stat">
-            <span className="inv-stat-label">{t('pur.balance')}</span>
-            <bdi dir="ltr" className={`num inv-stat-value${detail.balance > 0 ? ' tone-warn' : ''}`}>{formatIqd(detail.balance)}</bdi>
-          </span>
+          <Stat label={t('pur.balance')} tone={detail.balance > 0 ? 'warn' : null}>
+            {formatIqd(detail.balance)}
+          </Stat>
           {credit > 0 ? (
-            <span className="inv-stat pur-credit">
-              <span className="inv-stat-label">{t('pur.supplierCredit')}</span>
-              <bdi dir="ltr" className="num inv-stat-value tone-ok">{formatIqd(credit)}</bdi>
-            </span>
+            <Stat label={t('pur.supplierCredit')} tone="ok" className="pur-credit">
+              {formatIqd(credit)}
+            </Stat>
           ) : null}
         </div>
       ) : null}
@@ -179,19 +178,15 @@ export function SupplierDialog({
                 <tbody>
                   {detail.statement.map((e) => (
                     <tr key={`${e.kind}-${e.id}`}>
-                      <td>
-                        <bdi dir="ltr" className="num">{formatDateTime(e.at, zone)}</bdi>
-                      </td>
+                      <NumCell>{formatDateTime(e.at, zone)}</NumCell>
                       <td>
                         {t('pur.kind.' + e.kind)}
                         {e.ref ? <small className="muted inv-sub">{e.ref}</small> : null}
                       </td>
-                      <td className={e.amount < 0 ? 'tone-ok' : undefined}>
-                        <bdi dir="ltr" className="num">{formatIqd(e.amount)}</bdi>
-                      </td>
+                      <NumCell className={e.amount < 0 ? 'tone-ok' : undefined}>{formatIqd(e.amount)}</NumCell>
                       <td>
                         <small className="muted">
-                          <bdi dir="ltr" className="num">{formatIqd(e.balance)}</bdi>
+                          <Num>{formatIqd(e.balance)}</Num>
                         </small>
                       </td>
                     </tr>
@@ -209,15 +204,9 @@ export function SupplierDialog({
               <tbody>
                 {detail.openInvoices.map((i) => (
                   <tr key={i.id}>
-                    <td>
-                      <bdi dir="ltr" className="num">{i.ref ?? ''}</bdi>
-                    </td>
-                    <td>
-                      <bdi dir="ltr" className="num">{i.dueDate ?? ''}</bdi>
-                    </td>
-                    <td>
-                      <bdi dir="ltr" className="num">{formatIqd(i.total - i.paid)}</bdi>
-                    </td>
+                    <NumCell>{i.ref ?? ''}</NumCell>
+                    <NumCell>{i.dueDate ?? ''}</NumCell>
+                    <NumCell>{formatIqd(i.total - i.paid)}</NumCell>
                   </tr>
                 ))}
               </tbody>
@@ -233,7 +222,7 @@ export function SupplierDialog({
             />
           </Field>
           <button type="button" className="btn pur-balance-btn" onClick={() => setPay((p) => ({ ...p, amount: String(balance) }))}>
-            <bdi dir="ltr" className="num">{formatIqd(balance)}</bdi>
+            <Num>{formatIqd(balance)}</Num>
           </button>
           <Field label={t('pur.payMethod')}>
             <select className="input" value={pay.method} onChange={(e) => setPay((p) => ({ ...p, method: e.target.value as PayMethod }))}>
@@ -252,15 +241,7 @@ export function SupplierDialog({
       {page === 'return' ? (
         <>
           {warehouses.length > 1 ? (
-            <Field label={t('inv.warehouse')}>
-              <select className="input" value={ret.storeId} onChange={(e) => setRet((r) => ({ ...r, storeId: Number(e.target.value) }))}>
-                {warehouses.map((w) => (
-                  <option key={w.id} value={w.id}>
-                    {w.name}
-                  </option>
-                ))}
-              </select>
-            </Field>
+            <StoreSelect label={t('inv.warehouse')} stores={warehouses} value={ret.storeId} onChange={(storeId) => setRet((r) => ({ ...r, storeId }))} />
           ) : null}
           <PurchaseLinesEditor
             lines={ret.lines}

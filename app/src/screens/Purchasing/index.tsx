@@ -16,6 +16,7 @@ import { SupplierDialog } from './SupplierDialog';
 import { receiptLineToForm, type PurchaseEdit } from './lines';
 import type { GoodsReceipt, OrderRow, PurchaseOrder, PurchasingSummary, ReceiptRow, SupplierRow } from './types';
 import '../Inventory/inventory.css';
+import { Head, Num, NumCell, Stat, TotalRow } from '../Inventory/bits';
 
 type Tab = 'orders' | 'receipts' | 'suppliers';
 
@@ -142,18 +143,11 @@ export function PurchasingScreen() {
     <div className="inv-screen pur-screen" data-screen="PurchasingScreen">
       {lists ? (
         <div className="inv-stats">
-          <span className="inv-stat">
-            <span className="inv-stat-label">{t('pur.owed')}</span>
-            <bdi dir="ltr" className="num inv-stat-value">{formatIqd(lists.summary.owed)}</bdi>
-          </span>
-          <span className="inv-stat">
-            <span className="inv-stat-label">{t('pur.overdue')}</span>
-            <bdi dir="ltr" className={`num inv-stat-value${lists.summary.overdue !== 0 ? ' tone-danger' : ''}`}>{formatIqd(lists.summary.overdue)}</bdi>
-          </span>
-          <span className="inv-stat">
-            <span className="inv-stat-label">{t('pur.openOrders')}</span>
-            <bdi dir="ltr" className="num inv-stat-value">{lists.summary.openPos}</bdi>
-          </span>
+          <Stat label={t('pur.owed')}>{formatIqd(lists.summary.owed)}</Stat>
+          <Stat label={t('pur.overdue')} tone={lists.summary.overdue !== 0 ? 'danger' : null}>
+            {formatIqd(lists.summary.overdue)}
+          </Stat>
+          <Stat label={t('pur.openOrders')}>{lists.summary.openPos}</Stat>
         </div>
       ) : null}
       <div className="inv-tabs toolbar">
@@ -170,30 +164,18 @@ export function PurchasingScreen() {
       <div className="inv-scroll scroll-box" role="tabpanel">
         {tab === 'orders' && lists ? (
           <table className="inv-table">
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>{t('pur.supplier')}</th>
-                <th>{t('audit.time')}</th>
-                <th>{t('pur.total')}</th>
-                <th />
-              </tr>
-            </thead>
+            <Head labels={['#', t('pur.supplier'), t('audit.time'), t('pur.total'), '']} />
             <tbody>
               {lists.orders.map((o) => (
                 <tr key={o.id} className="inv-click" data-order={o.id} onClick={() => setDialog({ kind: 'order', id: o.id })}>
                   <td>
                     <b>
-                      <bdi dir="ltr" className="num">{o.poNo}</bdi>
+                      <Num>{o.poNo}</Num>
                     </b>
                   </td>
                   <td>{o.supplier}</td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatDateTime(o.createdAt, zone)}</bdi>
-                  </td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatIqd(o.total)}</bdi>
-                  </td>
+                  <NumCell>{formatDateTime(o.createdAt, zone)}</NumCell>
+                  <NumCell>{formatIqd(o.total)}</NumCell>
                   <td>
                     <span className={`badge inv-badge-${o.status}`}>{t('pur.status.' + o.status)}</span>
                   </td>
@@ -204,30 +186,19 @@ export function PurchasingScreen() {
         ) : null}
         {tab === 'receipts' && lists ? (
           <table className="inv-table">
-            <thead>
-              <tr>
-                <th>#</th>
-                <th>{t('pur.supplier')}</th>
-                <th>{t('audit.time')}</th>
-                <th>{t('pur.total')}</th>
-              </tr>
-            </thead>
+            <Head labels={['#', t('pur.supplier'), t('audit.time'), t('pur.total')]} />
             <tbody>
               {lists.receipts.map((r) => (
                 <tr key={r.id} className="inv-click" data-receipt={r.id} onClick={() => void openReceipt(r.id)}>
                   <td>
                     <b>
-                      <bdi dir="ltr" className="num">{r.grNo}</bdi>
+                      <Num>{r.grNo}</Num>
                     </b>{' '}
-                    · {r.poNo ? <bdi dir="ltr" className="num">{r.poNo}</bdi> : t('pur.direct')}
+                    · {r.poNo ? <Num>{r.poNo}</Num> : t('pur.direct')}
                   </td>
                   <td>{r.supplier}</td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatDateTime(r.receivedAt, zone)}</bdi>
-                  </td>
-                  <td>
-                    <bdi dir="ltr" className="num">{formatIqd(r.total)}</bdi>
-                  </td>
+                  <NumCell>{formatDateTime(r.receivedAt, zone)}</NumCell>
+                  <NumCell>{formatIqd(r.total)}</NumCell>
                 </tr>
               ))}
             </tbody>
@@ -235,13 +206,7 @@ export function PurchasingScreen() {
         ) : null}
         {tab === 'suppliers' && lists ? (
           <table className="inv-table">
-            <thead>
-              <tr>
-                <th>{t('inv.name')}</th>
-                <th>{t('pur.phone')}</th>
-                <th>{t('pur.balance')}</th>
-              </tr>
-            </thead>
+            <Head labels={[t('inv.name'), t('pur.phone'), t('pur.balance')]} />
             <tbody>
               {lists.suppliers.map((s) => (
                 <tr key={s.id} className="inv-click" data-supplier={s.id} onClick={() => setDialog({ kind: 'supplier', supplier: s })}>
@@ -249,11 +214,9 @@ export function PurchasingScreen() {
                     <b>{s.name}</b>
                     {s.contactName ? <span className="muted"> · {s.contactName}</span> : null}
                   </td>
-                  <td>
-                    <bdi dir="ltr" className="num">{s.phone ?? ''}</bdi>
-                  </td>
+                  <NumCell>{s.phone ?? ''}</NumCell>
                   <td className={s.balance > 0 ? 'tone-warn' : undefined}>
-                    <bdi dir="ltr" className="num">{formatIqd(s.balance)}</bdi>
+                    <Num>{formatIqd(s.balance)}</Num>
                   </td>
                 </tr>
               ))}
@@ -262,9 +225,10 @@ export function PurchasingScreen() {
         ) : null}
         {lists && rows.length === 0 ? <p className="inv-empty">{t('pur.none')}</p> : null}
       </div>
-      {dialog?.kind === 'new' && units && stores ? (
+      {(dialog?.kind === 'new' || dialog?.kind === 'edit') && units && stores ? (
         <PurchaseFormDialog
-          direct={dialog.direct}
+          direct={dialog.kind === 'new' ? dialog.direct : dialog.edit.kind === 'receipt'}
+          edit={dialog.kind === 'edit' ? dialog.edit : null}
           suppliers={suppliers}
           warehouses={stores}
           ingredients={ingredients}
@@ -272,22 +236,7 @@ export function PurchasingScreen() {
           onClose={close}
           onSaved={() => {
             close();
-            changed();
-          }}
-        />
-      ) : null}
-      {dialog?.kind === 'edit' && units && stores ? (
-        <PurchaseFormDialog
-          direct={dialog.edit.kind === 'receipt'}
-          edit={dialog.edit}
-          suppliers={suppliers}
-          warehouses={stores}
-          ingredients={ingredients}
-          units={units}
-          onClose={close}
-          onSaved={() => {
-            close();
-            toast(t('common.saved'), 'ok');
+            if (dialog.kind === 'edit') toast(t('common.saved'), 'ok');
             changed();
           }}
         />
@@ -363,13 +312,13 @@ export function GoodsReceiptDrawer({
       <dl className="inv-kv">
         <dt>{t('audit.time')}</dt>
         <dd>
-          <bdi dir="ltr" className="num">{formatDateTime(receipt.receivedAt, zone)}</bdi>
+          <Num>{formatDateTime(receipt.receivedAt, zone)}</Num>
         </dd>
         {receipt.poNo ? (
           <>
             <dt>#</dt>
             <dd>
-              <bdi dir="ltr" className="num">{receipt.poNo}</bdi>
+              <Num>{receipt.poNo}</Num>
             </dd>
           </>
         ) : null}
@@ -379,7 +328,7 @@ export function GoodsReceiptDrawer({
           <>
             <dt>{t('pur.invoiceRef')}</dt>
             <dd>
-              <bdi dir="ltr" className="num">{ref}</bdi>
+              <Num>{ref}</Num>
             </dd>
           </>
         ) : null}
@@ -391,20 +340,13 @@ export function GoodsReceiptDrawer({
               <td>
                 <b>{l.name}</b>
               </td>
-              <td>
-                <bdi dir="ltr" className="num">{formatQty(l.qty, l.unit)}</bdi>
-              </td>
-              <td>
-                <bdi dir="ltr" className="num">{formatIqd(mulDiv([l.qty, l.unitCostX1000], [1_000_000]))}</bdi>
-              </td>
+              <NumCell>{formatQty(l.qty, l.unit)}</NumCell>
+              <NumCell>{formatIqd(mulDiv([l.qty, l.unitCostX1000], [1_000_000]))}</NumCell>
             </tr>
           ))}
         </tbody>
       </table>
-      <div className="pur-total">
-        <span>{t('pur.total')}</span>
-        <bdi dir="ltr" className="num">{formatIqd(receipt.total)}</bdi>
-      </div>
+      <TotalRow label={t('pur.total')}>{formatIqd(receipt.total)}</TotalRow>
       {asking ? (
         <ConfirmDialog
           text={t('pur.deleteReceiptConfirm', { no: receipt.grNo })}
