@@ -7,7 +7,7 @@ import { useApp } from '../../lib/app';
 import { formatDateTime, formatIqd, parseInteger } from '../../lib/format';
 import { formatQty, formatUnitCost, parseX1000, x1000Text, type Unit } from '../../lib/quantity';
 import { ALERT_JOIN } from './StockListTab';
-import { useBusy } from './live';
+import { useBusy } from './busy';
 import { isolated, signedQty, useZone } from './show';
 import type { IngredientDetail, Store } from './types';
 import { Num, NumCell } from './bits';

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { apiGet } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime } from '../../lib/format';
-import { useLatestFn, useLatestLoad, useTopics } from './live';
+import { useLatestFn, useLatestLoad, useTopic } from '../../lib/live';
 import { signedQty, useZone } from './show';
 import { MOVE_KINDS, type Movement } from './types';
 import { Head, Num, NumCell } from './bits';
@@ -25,7 +25,7 @@ export function StockMovementsTab() {
   const load = useLatestLoad(() => apiGet<Movement[]>(movementsPath(kind, day)), setRows);
   const reload = useLatestFn(() => void load());
   useEffect(() => reload(), [kind, day, reload]);
-  useTopics(['inventory.changed'], reload);
+  useTopic('inventory.changed', reload);
 
   return (
     <div className="inv-tab">

@@ -7,7 +7,8 @@ import { apiGet, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
 import { parseX1000, type Unit } from '../../lib/quantity';
-import { useBusy, useLatestFn, useLatestLoad, useTopics } from './live';
+import { useLatestFn, useLatestLoad, useTopic } from '../../lib/live';
+import { useBusy } from './busy';
 import {
   formatMarginBp, formatTenths, liveCost, marginTenths, recipeLinesToForm, recipeLinesValid, wasteBp,
   type ItemRecipe, type RecipeLineForm,
@@ -62,7 +63,8 @@ export function RecipesTab({ units }: { units: Unit[] }) {
       live = false;
     };
   }, [reload, fail]);
-  useTopics(['inventory.changed', 'menu.changed'], reload);
+  useTopic('inventory.changed', reload);
+  useTopic('menu.changed', reload);
 
   const byItem = useMemo(() => new Map(summaries.map((s) => [s.itemId, s])), [summaries]);
   const q = search.trim();

@@ -5,7 +5,7 @@ import { Field, Segmented } from '../../components';
 import { apiGet, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatX1000, parseX1000, type Unit } from '../../lib/quantity';
-import { useBusy } from './live';
+import { useBusy } from './busy';
 import type { InventorySettings, Store } from './types';
 import { Num } from './bits';
 

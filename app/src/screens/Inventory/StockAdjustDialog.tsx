@@ -8,7 +8,7 @@ import { parseInteger } from '../../lib/format';
 import { parseX1000, type Unit } from '../../lib/quantity';
 import { newUid } from '../../lib/uid';
 import { StoreSelect } from './bits';
-import { useBusy } from './live';
+import { useBusy } from './busy';
 import { mainStore, type IngredientDetail, type Store } from './types';
 
 export type AdjustKind = 'add' | 'remove' | 'waste' | 'transfer';

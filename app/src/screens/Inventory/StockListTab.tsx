@@ -7,7 +7,7 @@ import { formatIqd } from '../../lib/format';
 import { formatQty, formatUnitCost, type Unit } from '../../lib/quantity';
 import { IngredientDialog } from './IngredientDialog';
 import { StockAdjustDialog } from './StockAdjustDialog';
-import { useLatestFn, useLatestLoad, useTopics } from './live';
+import { useLatestFn, useLatestLoad, useTopic } from '../../lib/live';
 import { isolated, ltr } from './show';
 import { Spacer, useRowWindow } from './windowed';
 import type { IngredientDetail, StockAlerts, StockReply, StockRow, Store } from './types';
@@ -131,7 +131,7 @@ export function StockListTab({ units, warehouses }: { units: Unit[]; warehouses:
     void loadAlerts();
   });
   useEffect(() => load(), [storeId, load]);
-  useTopics(['inventory.changed'], load);
+  useTopic('inventory.changed', load);
 
   const rows = useMemo(() => filterStock(stock?.items ?? [], search), [stock, search]);
   const bodyRef = useRef<HTMLTableSectionElement>(null);

@@ -9,7 +9,7 @@ import { StockMovementsTab } from './MovementsTab';
 import { RecipesTab } from './RecipesTab';
 import { InventorySetupTab } from './SetupTab';
 import { StockListTab } from './StockListTab';
-import { useLatestLoad } from './live';
+import { useLatestLoad } from '../../lib/live';
 import type { Store } from './types';
 import './inventory.css';
 

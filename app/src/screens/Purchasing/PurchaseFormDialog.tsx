@@ -7,7 +7,7 @@ import { useApp } from '../../lib/app';
 import type { Unit } from '../../lib/quantity';
 import { newUid } from '../../lib/uid';
 import { StoreSelect } from '../Inventory/bits';
-import { useBusy } from '../Inventory/live';
+import { useBusy } from '../Inventory/busy';
 import { mainStore, type Ingredient, type Store } from '../Inventory/types';
 import { PurchaseLinesEditor } from './LinesEditor';
 import { isPurchaseLineValid, lineRequest, type PurchaseEdit, type PurchaseLineForm } from './lines';

@@ -7,7 +7,8 @@ import { apiGet, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime, formatIqd } from '../../lib/format';
 import { formatQty, mulDiv, x1000Text, type Unit } from '../../lib/quantity';
-import { useBusy, useLatestFn, useLatestLoad, useTopics } from '../Inventory/live';
+import { useLatestFn, useLatestLoad, useTopic } from '../../lib/live';
+import { useBusy } from '../Inventory/busy';
 import { useZone } from '../Inventory/show';
 import type { Ingredient, Store } from '../Inventory/types';
 import { PurchaseFormDialog } from './PurchaseFormDialog';
@@ -110,7 +111,8 @@ export function PurchasingScreen() {
       live = false;
     };
   }, [reload, fail]);
-  useTopics(['purchasing.changed', 'inventory.changed'], reload);
+  useTopic('purchasing.changed', reload);
+  useTopic('inventory.changed', reload);
 
   const ready = !!units?.length && !!stores?.length;
   const suppliers = lists?.suppliers ?? [];
