@@ -1,11 +1,12 @@
 // Small pieces of how the stock screens show things.
 import { useApp } from '../../lib/app';
 import { formatQty, formatX1000 } from '../../lib/quantity';
+import { restaurantZone } from '../../lib/zoned';
 
 /** The restaurant's time zone for times on these screens. */
 export function useZone(): string {
   const { me } = useApp();
-  return me?.restaurant?.timezone || 'Asia/Baghdad';
+  return restaurantZone(me?.restaurant);
 }
 
 /** A signed stock quantity with its unit, "+" before positive values. */
