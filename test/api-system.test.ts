@@ -106,6 +106,7 @@ describe('restaurant settings', () => {
       [{ rowVersion: rv, businessDayCutoff: '4:00' }, 'businessDayCutoff', 'cutoff'],
       [{ rowVersion: rv, businessDayCutoff: '004:00' }, 'businessDayCutoff'],
       [{ rowVersion: rv, taxRateBp: 10001 }, 'taxRateBp'],
+      [{ rowVersion: rv, serviceMode: 'percent', serviceValue: 10001 }, 'serviceValue', 'service percent'],
       [{ rowVersion: rv, name: 'Changed', idleMinutes: 241 }, 'idleMinutes'],
     ];
     for (const [body, field, message] of cases) {
@@ -114,6 +115,16 @@ describe('restaurant settings', () => {
       if (message) expect(r.body.message).toBe(message);
     }
     expect(await settings()).toEqual(current);
+  });
+
+  it('takes a fixed service of any size but no percentage above the whole bill', async () => {
+    const fixed = await api.put('/api/settings/restaurant', { rowVersion: (await settings()).rowVersion, serviceMode: 'fixed', serviceValue: 25000 }, owner);
+    expect(fixed.body).toMatchObject({ serviceMode: 'fixed', serviceValue: 25000 });
+    // Switching the mode alone keeps the stored amount, which is no percentage.
+    const switched = await api.put('/api/settings/restaurant', { rowVersion: fixed.body.rowVersion, serviceMode: 'percent' }, owner);
+    expect(switched).toMatchObject({ status: 400, body: { error: 'validation', details: { field: 'serviceValue' } } });
+    const whole = await api.put('/api/settings/restaurant', { rowVersion: fixed.body.rowVersion, serviceMode: 'percent', serviceValue: 10000 }, owner);
+    expect(whole.body).toMatchObject({ serviceMode: 'percent', serviceValue: 10000 });
   });
 
   it('lets any signed-in user read the settings and only managers change them', async () => {

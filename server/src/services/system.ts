@@ -54,6 +54,7 @@ export function restaurantSettingsRecord(db: Db) {
 
 const CUTOFF = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 const ROUNDING = [0, 50, 100, 250, 500, 1000];
+const MAX_PERCENT_BP = 10000;
 
 /** The fifteen columns a settings change writes, in column order of the update. */
 const COLUMNS = [
@@ -103,6 +104,10 @@ export function updateRestaurantSettings(db: Db, ctx: Ctx, body: unknown) {
   }
   if (!CUTOFF.test(String(next.business_day_cutoff))) {
     throw new ApiError(400, 'validation', 'cutoff', { field: 'businessDayCutoff' });
+  }
+  // A percentage service is basis points of the bill: more than the whole bill is a typing slip.
+  if (next.service_mode === 'percent' && Number(next.service_value) > MAX_PERCENT_BP) {
+    throw new ApiError(400, 'validation', 'service percent', { field: 'serviceValue' });
   }
 
   db.tx(() => {
