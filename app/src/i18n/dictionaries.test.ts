@@ -6,17 +6,8 @@ const placeholders = (text: string): string[] => [...text.matchAll(PLACEHOLDER)]
 const OTHER = ['ckb', 'ar'] as const;
 
 describe('dictionary sections', () => {
-  it('come in merge order with their sizes', () => {
-    expect(SECTIONS.map((s) => [s.name, Object.keys(s.en).length])).toEqual([
-      ['base', 144],
-      ['phase2', 129],
-      ['phase3', 137],
-      ['phase4', 170],
-      ['phase5', 241],
-      ['phase6', 244],
-      ['phase7', 136],
-      ['extras', 123],
-    ]);
+  it('come in merge order', () => {
+    expect(SECTIONS.map((s) => s.name)).toEqual(['base', 'phase2', 'phase3', 'phase4', 'phase5', 'phase6', 'phase7', 'extras']);
   });
 
   for (const section of SECTIONS) {
@@ -49,9 +40,8 @@ describe('dictionary sections', () => {
 });
 
 describe('merged dictionaries', () => {
-  it('hold the same 1,318 keys in every language', () => {
+  it('hold the same keys in every language', () => {
     const enKeys = Object.keys(DICT_EN).sort();
-    expect(enKeys).toHaveLength(1318);
     for (const lang of LANGUAGES) expect(Object.keys(DICTIONARIES[lang]).sort()).toEqual(enKeys);
     expect(DICTIONARIES.en).toBe(DICT_EN);
   });

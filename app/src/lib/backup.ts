@@ -41,3 +41,36 @@ export async function uploadBackupFile(file: File): Promise<UploadedBackup> {
   if (response.status < 200 || response.status > 299) throw replyError(response.status, value);
   return value as UploadedBackup;
 }
+
+/** Saves an archive from the host's backups folder to this device under its own name. */
+export async function downloadBackupFile(fileName: string): Promise<void> {
+  const headers: Record<string, string> = {};
+  const token = getToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let response: Response;
+  try {
+    response = await fetch(`/api/backups/files/${encodeURIComponent(fileName)}`, { headers });
+  } catch {
+    throw new ApiError(0, 'network');
+  }
+  if (response.status < 200 || response.status > 299) {
+    const text = await response.text().catch(() => '');
+    throw replyError(response.status, parseBody(text));
+  }
+  let blob: Blob;
+  try {
+    blob = await response.blob();
+  } catch {
+    throw new ApiError(0, 'network');
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 5000);
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, formatIqd, formatUsd, parseInteger, percentTextToBp } from './format';
+import { bpToPercentText, formatDateTime, formatIqd, formatUsd, parseInteger, percentTextToBp } from './format';
 import { fitBox } from './image';
 
 describe('formatIqd', () => {
@@ -85,6 +85,22 @@ describe('percentTextToBp', () => {
     ['1e2', null],
     ['.', null],
   ])('%j → %s', (text, bp) => {
+    expect(percentTextToBp(text)).toBe(bp);
+  });
+});
+
+describe('bpToPercentText', () => {
+  it.each([
+    [250, '2.5'],
+    [1000, '10'],
+    [0, '0'],
+    [1, '0.01'],
+    [1250, '12.5'],
+    [10000, '100'],
+    [33, '0.33'],
+  ])('%i → %s, and back', (bp, text) => {
+    expect(bpToPercentText(bp)).toBe(text);
+    // What the settings screen shows must save as the stored value again.
     expect(percentTextToBp(text)).toBe(bp);
   });
 });

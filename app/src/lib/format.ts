@@ -1,5 +1,6 @@
 // Money, numbers and times read the same on every screen and in every language:
 // Western digits, en-US grouping, typed digits accepted in three scripts.
+import { numberText } from '../i18n';
 
 const grouping = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
 
@@ -65,6 +66,11 @@ export function percentTextToBp(text: string | null | undefined): number | null 
   const magnitude = whole + (up ? 1 : 0);
   if (!Number.isSafeInteger(magnitude)) return null;
   return negative ? -magnitude || 0 : magnitude;
+}
+
+/** Basis points as the percentage a user types: 250 → "2.5", 1000 → "10", 0 → "0". */
+export function bpToPercentText(bp: number): string {
+  return numberText(bp / 100);
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();

@@ -80,8 +80,8 @@ export async function prepareItemImage(file: Blob): Promise<ItemImages> {
   };
 }
 
-export async function prepareLogo(file: Blob): Promise<string> {
+export async function prepareLogo(file: Blob, maxSide = 600): Promise<string> {
   const img = await loadImage(file);
-  const box = fitBox(img.naturalWidth, img.naturalHeight, 600, false, 1);
+  const box = fitBox(img.naturalWidth, img.naturalHeight, maxSide, false, 1);
   return draw(img, box).toDataURL('image/png');
 }
