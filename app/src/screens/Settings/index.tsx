@@ -95,7 +95,14 @@ export function RestaurantSettingsScreen() {
   const edit = (patch: Partial<RestaurantRecord>) => setRecord({ ...record, ...patch });
   const type = (patch: Partial<TypedTexts>) => setTexts({ ...texts, ...patch });
   const text = (key: 'name' | 'phone' | 'address') => (
-    <input className="input" name={key} value={record[key] ?? ''} onChange={(e) => edit({ [key]: e.target.value })} />
+    <input
+      className="input"
+      name={key}
+      dir={key === 'phone' ? 'ltr' : undefined}
+      inputMode={key === 'phone' ? 'tel' : undefined}
+      value={record[key] ?? ''}
+      onChange={(e) => edit({ [key]: e.target.value })}
+    />
   );
 
   const save = async () => {
