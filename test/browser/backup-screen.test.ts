@@ -198,6 +198,8 @@ describe('backup screen', () => {
     Object.assign(app.startup, { integrity: 'row 7 missing from index ix_orders_status', preUpdateError: 'disk gone', recoveredRestore: true });
     svc.freeSpace = () => null;
     svc.lastError = { message: 'No space left on device', at: '2026-01-05T21:07:00.000Z' };
+    // Times read in the restaurant's own zone, not the default one.
+    app.db.run(`UPDATE restaurant_settings SET timezone = 'UTC' WHERE id = 1`);
     try {
       const { page } = await openBackup();
       const alerts = await page.locator('[data-screen="BackupScreen"] > .alert').allTextContents();
@@ -206,8 +208,7 @@ describe('backup screen', () => {
         en('bk.preUpdateFailed', { v: 'disk gone' }),
         en('bk.recovered'),
       ]);
-      // The restaurant's zone: Baghdad by default, three hours ahead of UTC.
-      expect(alerts[3]).toBe(`${en('gd.lastError')}: No space left on device · 06/01/2026, 00:07`);
+      expect(alerts[3]).toBe(`${en('gd.lastError')}: No space left on device · 05/01/2026, 21:07`);
       expect(await page.locator('.adm-folder').textContent()).toContain(`${en('bk.diskFree')}: —`);
 
       svc.freeSpace = () => 1024;
@@ -217,6 +218,7 @@ describe('backup screen', () => {
       await page.getByText(en('bk.diskLow')).waitFor();
       expect(await page.locator('[data-screen="BackupScreen"] > .alert').allTextContents()).toEqual([en('bk.diskLow')]);
     } finally {
+      app.db.run(`UPDATE restaurant_settings SET timezone = 'Asia/Baghdad' WHERE id = 1`);
       Object.assign(app.startup, saved);
       svc.freeSpace = freeSpace;
       svc.lastError = null;
