@@ -1,5 +1,6 @@
 // Bringing a backup archive from this device to the host, for a restore.
 import { ApiError, getToken, parseBody, replyError } from './api';
+import { downloadBlob } from './browser';
 
 /** What the host answers for an uploaded archive; `fileName` is the name to preview and restore. */
 export interface UploadedBackup {
@@ -63,14 +64,5 @@ export async function downloadBackupFile(fileName: string): Promise<void> {
   } catch {
     throw new ApiError(0, 'network');
   }
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5000);
+  downloadBlob(fileName, blob, 5000);
 }

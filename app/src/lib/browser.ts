@@ -36,7 +36,12 @@ export async function copyText(text: string): Promise<boolean> {
 }
 
 export function downloadText(fileName: string, text: string, type = 'text/csv;charset=utf-8'): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+  downloadBlob(fileName, new Blob([text], { type }), 1000);
+}
+
+/** Saves a body as a download through a temporary object address, released `releaseMs` later. */
+export function downloadBlob(fileName: string, blob: Blob, releaseMs: number): void {
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -45,7 +50,7 @@ export function downloadText(fileName: string, text: string, type = 'text/csv;ch
   document.body.append(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
 /** The desktop shell's bridge; each operation answers a promise. Absent in a plain browser. */

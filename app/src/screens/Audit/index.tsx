@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiGet } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime } from '../../lib/format';
+import { AdminTable } from '../AdminKit';
 import '../admin.css';
 
 export const AUDIT_PAGE = 100;
@@ -60,72 +61,62 @@ export function AuditLogScreen() {
             {t('common.refresh')}
           </button>
         </div>
-        <div className="adm-scroll audit-scroll">
-          <table className="adm-table" data-table="audit">
-            <thead>
-              <tr>
-                <th>{t('audit.time')}</th>
-                <th>{t('audit.user')}</th>
-                <th>{t('audit.action')}</th>
-                <th>{t('audit.entity')}</th>
-                <th>{t('audit.terminal')}</th>
-                <th>{t('audit.details')}</th>
+        <AdminTable
+          name="audit"
+          className="audit-scroll"
+          head={[t('audit.time'), t('audit.user'), t('audit.action'), t('audit.entity'), t('audit.terminal'), t('audit.details')]}
+        >
+          {rows.map((r) => {
+            const expanded = open === r.id;
+            return (
+              <tr
+                key={r.id}
+                className="audit-row"
+                data-id={r.id}
+                aria-expanded={expanded}
+                tabIndex={0}
+                onClick={() => setOpen(expanded ? null : r.id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' || e.key === ' ') {
+                    e.preventDefault();
+                    setOpen(expanded ? null : r.id);
+                  }
+                }}
+              >
+                <td>
+                  <bdi className="num">{formatDateTime(r.at, zone)}</bdi>
+                </td>
+                <td>
+                  {r.user_name || '—'}
+                  {r.approved_by_name ? ` ✓ ${r.approved_by_name}` : ''}
+                </td>
+                <td>
+                  <code className="adm-action">{r.action}</code>
+                </td>
+                <td>
+                  {r.entity ? (
+                    <bdi dir="ltr">
+                      {r.entity} #{r.entity_id}
+                    </bdi>
+                  ) : (
+                    '—'
+                  )}
+                </td>
+                <td>{r.terminal_name || '—'}</td>
+                <td className="audit-details">
+                  {r.reason}
+                  {expanded && (r.before_json || r.after_json) ? (
+                    <pre className="adm-json" dir="ltr">
+                      {r.before_json ? `before: ${r.before_json}` : ''}
+                      {r.before_json && r.after_json ? '\n' : ''}
+                      {r.after_json ? `after: ${r.after_json}` : ''}
+                    </pre>
+                  ) : null}
+                </td>
               </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => {
-                const expanded = open === r.id;
-                return (
-                    <tr
-                      key={r.id}
-                      className="audit-row"
-                      data-id={r.id}
-                      aria-expanded={expanded}
-                      tabIndex={0}
-                      onClick={() => setOpen(expanded ? null : r.id)}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter' || e.key === ' ') {
-                          e.preventDefault();
-                          setOpen(expanded ? null : r.id);
-                        }
-                      }}
-                    >
-                      <td>
-                        <bdi className="num">{formatDateTime(r.at, zone)}</bdi>
-                      </td>
-                      <td>
-                        {r.user_name || '—'}
-                        {r.approved_by_name ? ` ✓ ${r.approved_by_name}` : ''}
-                      </td>
-                      <td>
-                        <code className="adm-action">{r.action}</code>
-                      </td>
-                      <td>
-                        {r.entity ? (
-                          <bdi dir="ltr">
-                            {r.entity} #{r.entity_id}
-                          </bdi>
-                        ) : (
-                          '—'
-                        )}
-                      </td>
-                      <td>{r.terminal_name || '—'}</td>
-                      <td className="audit-details">
-                        {r.reason}
-                        {expanded && (r.before_json || r.after_json) ? (
-                          <pre className="adm-json" dir="ltr">
-                            {r.before_json ? `before: ${r.before_json}` : ''}
-                            {r.before_json && r.after_json ? '\n' : ''}
-                            {r.after_json ? `after: ${r.after_json}` : ''}
-                          </pre>
-                        ) : null}
-                      </td>
-                    </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </AdminTable>
         {more && rows.length > 0 ? (
           <button type="button" className="btn btn-block" onClick={() => void load(true)}>
             {t('audit.loadMore')}

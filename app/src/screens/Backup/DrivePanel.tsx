@@ -6,6 +6,7 @@ import { apiGet, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import type { RestoreSource } from '../../lib/backup';
 import { formatDateTime } from '../../lib/format';
+import { AdminTable } from '../AdminKit';
 import { backupKindKey, formatBytes, uploadPercent, type DriveFile, type DriveStatus } from './model';
 
 export const CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
@@ -204,43 +205,31 @@ export function DriveBackupPanel({
           files.length === 0 ? (
             <p className="muted">{t('gd.noFiles')}</p>
           ) : (
-            <div className="adm-scroll">
-              <table className="adm-table">
-                <thead>
-                  <tr>
-                    <th>{t('bk.date')}</th>
-                    <th>{t('bk.type')}</th>
-                    <th>{t('bk.size')}</th>
-                    <th aria-label="—" />
-                  </tr>
-                </thead>
-                <tbody>
-                  {files.map((f) => (
-                    <tr key={f.id}>
-                      <td>
-                        <bdi className="num">{formatDateTime(f.createdTime, zone)}</bdi>
-                      </td>
-                      <td>{f.kind ? t(backupKindKey(f.kind)) : '—'}</td>
-                      <td>
-                        <bdi className="num">{formatBytes(f.size)}</bdi>
-                      </td>
-                      <td className="adm-row-actions">
-                        {owner ? (
-                          <button
-                            type="button"
-                            className="btn btn-small"
-                            disabled={busy !== null || !keyReady}
-                            onClick={() => void fetchForRestore(f.id)}
-                          >
-                            {busy === f.id ? t('gd.downloading') : t('gd.restore')}
-                          </button>
-                        ) : null}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <AdminTable name="drive-files" head={[t('bk.date'), t('bk.type'), t('bk.size'), '']}>
+              {files.map((f) => (
+                <tr key={f.id}>
+                  <td>
+                    <bdi className="num">{formatDateTime(f.createdTime, zone)}</bdi>
+                  </td>
+                  <td>{f.kind ? t(backupKindKey(f.kind)) : '—'}</td>
+                  <td>
+                    <bdi className="num">{formatBytes(f.size)}</bdi>
+                  </td>
+                  <td className="adm-row-actions">
+                    {owner ? (
+                      <button
+                        type="button"
+                        className="btn btn-small"
+                        disabled={busy !== null || !keyReady}
+                        onClick={() => void fetchForRestore(f.id)}
+                      >
+                        {busy === f.id ? t('gd.downloading') : t('gd.restore')}
+                      </button>
+                    ) : null}
+                  </td>
+                </tr>
+              ))}
+            </AdminTable>
           )
         ) : null}
       </>

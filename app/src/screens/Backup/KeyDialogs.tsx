@@ -6,6 +6,50 @@ import { apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { copyText } from '../../lib/browser';
 
+/** The recovery key as typed: left to right, in the monospace face, taking the focus. */
+export function RecoveryKeyInput({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <textarea
+      className="input adm-key-input"
+      dir="ltr"
+      rows={3}
+      placeholder="XXXX-XXXX-…"
+      autoFocus
+      spellCheck={false}
+      autoComplete="off"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+/** The user's own password, asked again before a step that needs it. */
+export function OwnPasswordInput({
+  value,
+  onChange,
+  autoFocus,
+  onEnter,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  autoFocus?: boolean;
+  onEnter?: () => void;
+}) {
+  return (
+    <input
+      className="input"
+      type="password"
+      autoComplete="current-password"
+      autoFocus={autoFocus}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onEnter?.();
+      }}
+    />
+  );
+}
+
 export function PasswordConfirmDialog({
   title,
   action,
@@ -44,17 +88,7 @@ export function PasswordConfirmDialog({
       }
     >
       <Field label={t('bk.password')} hint={t('bk.passwordNote')}>
-        <input
-          className="input"
-          type="password"
-          autoComplete="current-password"
-          autoFocus
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void go();
-          }}
-        />
+        <OwnPasswordInput value={password} onChange={setPassword} autoFocus onEnter={() => void go()} />
       </Field>
     </Drawer>
   );
@@ -137,26 +171,10 @@ export function KeyRestoreDialog({ onClose, onDone }: { onClose: () => void; onD
     >
       <p className="muted">{t('bk.restoreKeyNote')}</p>
       <Field label={t('bk.recoveryKey')}>
-        <textarea
-          className="input adm-key-input"
-          dir="ltr"
-          rows={3}
-          placeholder="XXXX-XXXX-…"
-          autoFocus
-          spellCheck={false}
-          autoComplete="off"
-          value={keyText}
-          onChange={(e) => setKeyText(e.target.value)}
-        />
+        <RecoveryKeyInput value={keyText} onChange={setKeyText} />
       </Field>
       <Field label={t('bk.password')} hint={t('bk.passwordNote')}>
-        <input
-          className="input"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
+        <OwnPasswordInput value={password} onChange={setPassword} />
       </Field>
     </Drawer>
   );

@@ -6,6 +6,7 @@ import { ApiError, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime } from '../../lib/format';
 import type { RestoreDialogProps } from '../types';
+import { OwnPasswordInput, RecoveryKeyInput } from './KeyDialogs';
 import { backupKindKey, formatBytes, type Preview } from './model';
 import '../admin.css';
 
@@ -134,17 +135,7 @@ export function RestoreDialog({ source, setupMode, onClose, onRestored }: Restor
       </p>
       {keyNeeded && !preview ? (
         <Field label={t('bk.recoveryKey')} hint={t('bk.recoveryKeyHint')}>
-          <textarea
-            className="input adm-key-input"
-            dir="ltr"
-            rows={3}
-            placeholder="XXXX-XXXX-…"
-            autoFocus
-            spellCheck={false}
-            autoComplete="off"
-            value={keyText}
-            onChange={(e) => setKeyText(e.target.value)}
-          />
+          <RecoveryKeyInput value={keyText} onChange={setKeyText} />
         </Field>
       ) : null}
       {checking && !preview ? <p className="muted">{t('bk.checking')}</p> : null}
@@ -165,13 +156,7 @@ export function RestoreDialog({ source, setupMode, onClose, onRestored }: Restor
           <div className="alert alert-warn">{setupMode ? t('bk.restoreWarnClean') : t('bk.restoreWarn')}</div>
           {setupMode ? null : (
             <Field label={t('bk.password')}>
-              <input
-                className="input"
-                type="password"
-                autoComplete="current-password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
+              <OwnPasswordInput value={password} onChange={setPassword} />
             </Field>
           )}
           <Field label={t('bk.typeRestore')}>

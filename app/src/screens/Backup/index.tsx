@@ -7,6 +7,7 @@ import { downloadBackupFile, uploadBackupFile, type RestoreSource } from '../../
 import { formatDateTime } from '../../lib/format';
 import { DriveBackupPanel } from './DrivePanel';
 import { KeyRestoreDialog, PasswordConfirmDialog, RecoveryKeyDialog } from './KeyDialogs';
+import { AdminTable, withChosenFile } from '../AdminKit';
 import { RestoreDialog } from './RestoreDialog';
 import { BackupScheduleCard } from './ScheduleCard';
 import { backupKindKey, formatBytes, type BackupOverview, type DriveStatus } from './model';
@@ -105,22 +106,15 @@ export function BackupScreen() {
     }
   };
 
-  const onChosen = async (e: ChangeEvent<HTMLInputElement>) => {
-    const input = e.currentTarget;
-    const file = input.files?.[0];
-    if (!file) return;
-    setBusy(true);
-    try {
-      const reply = await uploadBackupFile(file);
-      setSource({ fileName: reply.fileName, sameKey: reply.sameKey });
-    } catch (err) {
-      fail(err);
-    } finally {
-      setBusy(false);
-      // Emptied, so that the same file can be chosen again.
-      input.value = '';
-    }
-  };
+  const onChosen = (e: ChangeEvent<HTMLInputElement>) =>
+    withChosenFile(e, setBusy, async (file) => {
+      try {
+        const reply = await uploadBackupFile(file);
+        setSource({ fileName: reply.fileName, sameKey: reply.sameKey });
+      } catch (err) {
+        fail(err);
+      }
+    });
 
   const sendToDrive = async (fileName: string) => {
     try {
@@ -209,71 +203,57 @@ export function BackupScreen() {
         {ov.archives.length === 0 ? (
           <p className="muted">{t('bk.none')}</p>
         ) : (
-          <div className="adm-scroll">
-            <table className="adm-table" data-table="archives">
-              <thead>
-                <tr>
-                  <th>{t('bk.date')}</th>
-                  <th>{t('bk.type')}</th>
-                  <th>{t('bk.size')}</th>
-                  <th>{t('bk.version')}</th>
-                  <th aria-label="—" />
-                  <th aria-label="—" />
-                </tr>
-              </thead>
-              <tbody>
-                {ov.archives.map((a) => (
-                  <tr key={a.fileName} data-file={a.fileName}>
-                    <td>
-                      {time(a.createdAt)}
-                      {a.createdBy ? <div className="adm-sub">{a.createdBy}</div> : null}
-                    </td>
-                    <td>{t(backupKindKey(a.kind))}</td>
-                    <td>
-                      <bdi className="num">{formatBytes(a.size)}</bdi>
-                    </td>
-                    <td>
-                      <bdi className="num">
-                        {a.appVersion} / {a.schemaVersion}
-                      </bdi>
-                    </td>
-                    <td className="adm-badges">
-                      {a.verified ? (
-                        <span className="dot-badge" data-state="available">
-                          {t('bk.verified')}
-                        </span>
-                      ) : null}
-                      {a.sameKey ? null : (
-                        <span className="dot-badge" data-state="cleaning">
-                          {t('bk.otherKey')}
-                        </span>
-                      )}
-                    </td>
-                    <td className="adm-row-actions">
-                      <button type="button" className="btn btn-small" onClick={() => void downloadBackupFile(a.fileName).catch(fail)}>
-                        {t('bk.export')}
+          <AdminTable name="archives" head={[t('bk.date'), t('bk.type'), t('bk.size'), t('bk.version'), '', '']}>
+            {ov.archives.map((a) => (
+              <tr key={a.fileName} data-file={a.fileName}>
+                <td>
+                  {time(a.createdAt)}
+                  {a.createdBy ? <div className="adm-sub">{a.createdBy}</div> : null}
+                </td>
+                <td>{t(backupKindKey(a.kind))}</td>
+                <td>
+                  <bdi className="num">{formatBytes(a.size)}</bdi>
+                </td>
+                <td>
+                  <bdi className="num">
+                    {a.appVersion} / {a.schemaVersion}
+                  </bdi>
+                </td>
+                <td className="adm-badges">
+                  {a.verified ? (
+                    <span className="dot-badge" data-state="available">
+                      {t('bk.verified')}
+                    </span>
+                  ) : null}
+                  {a.sameKey ? null : (
+                    <span className="dot-badge" data-state="cleaning">
+                      {t('bk.otherKey')}
+                    </span>
+                  )}
+                </td>
+                <td className="adm-row-actions">
+                  <button type="button" className="btn btn-small" onClick={() => void downloadBackupFile(a.fileName).catch(fail)}>
+                    {t('bk.export')}
+                  </button>
+                  {drive?.connected ? (
+                    <button type="button" className="btn btn-small" onClick={() => void sendToDrive(a.fileName)}>
+                      {t('bk.toDrive')}
+                    </button>
+                  ) : null}
+                  {owner ? (
+                    <>
+                      <button type="button" className="btn btn-small" onClick={() => setSource({ fileName: a.fileName, sameKey: a.sameKey })}>
+                        {t('bk.restore')}
                       </button>
-                      {drive?.connected ? (
-                        <button type="button" className="btn btn-small" onClick={() => void sendToDrive(a.fileName)}>
-                          {t('bk.toDrive')}
-                        </button>
-                      ) : null}
-                      {owner ? (
-                        <>
-                          <button type="button" className="btn btn-small" onClick={() => setSource({ fileName: a.fileName, sameKey: a.sameKey })}>
-                            {t('bk.restore')}
-                          </button>
-                          <button type="button" className="btn btn-small btn-ghost" onClick={() => setToDelete(a.fileName)}>
-                            {t('bk.delete')}
-                          </button>
-                        </>
-                      ) : null}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+                      <button type="button" className="btn btn-small btn-ghost" onClick={() => setToDelete(a.fileName)}>
+                        {t('bk.delete')}
+                      </button>
+                    </>
+                  ) : null}
+                </td>
+              </tr>
+            ))}
+          </AdminTable>
         )}
       </section>
 
@@ -299,42 +279,29 @@ export function BackupScreen() {
 
       <section className="card adm-card">
         <h2>{t('bk.history')}</h2>
-        <div className="adm-scroll">
-          <table className="adm-table" data-table="history">
-            <thead>
-              <tr>
-                <th>{t('bk.date')}</th>
-                <th>{t('bk.type')}</th>
-                <th>{t('bk.folder')}</th>
-                <th>{t('bk.size')}</th>
-                <th>{t('rep.status')}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {ov.history.map((h) => (
-                <tr key={h.id}>
-                  <td>
-                    {time(h.createdAt)}
-                    {h.createdBy ? <div className="adm-sub">{h.createdBy}</div> : null}
-                  </td>
-                  <td>{t(backupKindKey(h.kind))}</td>
-                  <td>{t(`bk.dest.${h.destination}`)}</td>
-                  <td>
-                    <bdi className="num">{formatBytes(h.size)}</bdi>
-                  </td>
-                  <td>
-                    {t(`bk.st.${h.status}`)}
-                    {h.error ? (
-                      <div className="adm-sub adm-cut" title={h.error}>
-                        {h.error}
-                      </div>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <AdminTable name="history" head={[t('bk.date'), t('bk.type'), t('bk.folder'), t('bk.size'), t('rep.status')]}>
+          {ov.history.map((h) => (
+            <tr key={h.id}>
+              <td>
+                {time(h.createdAt)}
+                {h.createdBy ? <div className="adm-sub">{h.createdBy}</div> : null}
+              </td>
+              <td>{t(backupKindKey(h.kind))}</td>
+              <td>{t(`bk.dest.${h.destination}`)}</td>
+              <td>
+                <bdi className="num">{formatBytes(h.size)}</bdi>
+              </td>
+              <td>
+                {t(`bk.st.${h.status}`)}
+                {h.error ? (
+                  <div className="adm-sub adm-cut" title={h.error}>
+                    {h.error}
+                  </div>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </AdminTable>
       </section>
 
       {source ? <RestoreDialog source={source} setupMode={false} onClose={() => setSource(null)} /> : null}

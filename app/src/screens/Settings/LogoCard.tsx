@@ -3,6 +3,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import { apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { prepareLogo } from '../../lib/image';
+import { withChosenFile } from '../AdminKit';
 
 /** What the host stores at most, in bytes of the decoded PNG. */
 export const LOGO_MAX_BYTES = 600 * 1024;
@@ -38,21 +39,15 @@ export function LogoCard() {
     await refreshMe();
   };
 
-  const onChosen = async (e: ChangeEvent<HTMLInputElement>) => {
-    const input = e.currentTarget;
-    const file = input.files?.[0];
-    if (!file) return;
-    setBusy(true);
-    try {
-      await send(await fittingLogo(file));
-    } catch (err) {
-      // A file the page cannot read as a picture is a plain error: the generic text.
-      fail(err);
-    } finally {
-      setBusy(false);
-      input.value = '';
-    }
-  };
+  const onChosen = (e: ChangeEvent<HTMLInputElement>) =>
+    withChosenFile(e, setBusy, async (file) => {
+      try {
+        await send(await fittingLogo(file));
+      } catch (err) {
+        // A file the page cannot read as a picture is a plain error: the generic text.
+        fail(err);
+      }
+    });
 
   const remove = async () => {
     setBusy(true);

@@ -6,6 +6,7 @@ import { DICT_EN } from '../../i18n';
 import { apiDelete, apiGet, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime } from '../../lib/format';
+import { AdminTable } from '../AdminKit';
 import { jobErrorText } from './printers';
 
 export interface PrintJob {
@@ -97,63 +98,59 @@ export function PrintQueueCard() {
       {list.jobs.length === 0 ? (
         <p className="muted">{t('print.noJobs')}</p>
       ) : (
-        <div className="adm-scroll queue-scroll">
-          <table className="adm-table" data-table="jobs">
-            <tbody>
-              {list.jobs.map((j) => (
-                <tr key={j.id} data-job={j.id}>
-                  <td>
-                    <bdi className="num">{j.id}</bdi>
-                  </td>
-                  <td>
-                    {t(`print.kind.${j.kind}`)}
-                    {j.isCopy ? ` · ${t('print.copy')}` : ''}
-                    <div className="adm-sub">
-                      <bdi className="num">{formatDateTime(j.createdAt, zone)}</bdi>
-                    </div>
-                  </td>
-                  <td>
-                    <bdi dir="ltr">{j.printer || '—'}</bdi>
-                  </td>
-                  <td>
-                    <span className="dot-badge" data-state={j.status === 'done' ? 'available' : j.status === 'failed' ? 'danger' : 'cleaning'}>
-                      {t(`print.status.${j.status}`)}
-                    </span>
-                    {j.lastError && j.status !== 'done' ? (
-                      <div className="queue-error">{jobErrorText(j.lastError, t, known)}</div>
-                    ) : null}
-                  </td>
-                  <td className="adm-row-actions">
-                    <button type="button" className="btn btn-small" onClick={() => void open(j.id)}>
-                      {t('print.preview')}
-                    </button>
-                    {RETRYABLE.has(j.status) ? (
-                      <button type="button" className="btn btn-small" onClick={() => void act(() => apiPost(`/api/print/jobs/${j.id}/retry`))}>
-                        {t('print.retry')}
-                      </button>
-                    ) : null}
-                    {CANCELLABLE.has(j.status) ? (
-                      <button type="button" className="btn btn-small" onClick={() => void act(() => apiPost(`/api/print/jobs/${j.id}/cancel`))}>
-                        {t('print.cancel')}
-                      </button>
-                    ) : null}
-                    {manager && FINISHED.has(j.status) ? (
-                      <button
-                        type="button"
-                        className="btn btn-small btn-ghost"
-                        title={t('print.delete')}
-                        aria-label={t('print.delete')}
-                        onClick={() => void act(() => apiDelete(`/api/print/jobs/${j.id}`))}
-                      >
-                        ✕
-                      </button>
-                    ) : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <AdminTable name="jobs" className="queue-scroll">
+          {list.jobs.map((j) => (
+            <tr key={j.id} data-job={j.id}>
+              <td>
+                <bdi className="num">{j.id}</bdi>
+              </td>
+              <td>
+                {t(`print.kind.${j.kind}`)}
+                {j.isCopy ? ` · ${t('print.copy')}` : ''}
+                <div className="adm-sub">
+                  <bdi className="num">{formatDateTime(j.createdAt, zone)}</bdi>
+                </div>
+              </td>
+              <td>
+                <bdi dir="ltr">{j.printer || '—'}</bdi>
+              </td>
+              <td>
+                <span className="dot-badge" data-state={j.status === 'done' ? 'available' : j.status === 'failed' ? 'danger' : 'cleaning'}>
+                  {t(`print.status.${j.status}`)}
+                </span>
+                {j.lastError && j.status !== 'done' ? (
+                  <div className="queue-error">{jobErrorText(j.lastError, t, known)}</div>
+                ) : null}
+              </td>
+              <td className="adm-row-actions">
+                <button type="button" className="btn btn-small" onClick={() => void open(j.id)}>
+                  {t('print.preview')}
+                </button>
+                {RETRYABLE.has(j.status) ? (
+                  <button type="button" className="btn btn-small" onClick={() => void act(() => apiPost(`/api/print/jobs/${j.id}/retry`))}>
+                    {t('print.retry')}
+                  </button>
+                ) : null}
+                {CANCELLABLE.has(j.status) ? (
+                  <button type="button" className="btn btn-small" onClick={() => void act(() => apiPost(`/api/print/jobs/${j.id}/cancel`))}>
+                    {t('print.cancel')}
+                  </button>
+                ) : null}
+                {manager && FINISHED.has(j.status) ? (
+                  <button
+                    type="button"
+                    className="btn btn-small btn-ghost"
+                    title={t('print.delete')}
+                    aria-label={t('print.delete')}
+                    onClick={() => void act(() => apiDelete(`/api/print/jobs/${j.id}`))}
+                  >
+                    ✕
+                  </button>
+                ) : null}
+              </td>
+            </tr>
+          ))}
+        </AdminTable>
       )}
       {asking ? (
         <ConfirmDialog

@@ -4,6 +4,7 @@ import { ConfirmDialog } from '../../components';
 import { apiGet, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime } from '../../lib/format';
+import { AdminTable } from '../AdminKit';
 import type { TerminalRow } from './PrinterSettingsCard';
 
 export const TERMINAL_KINDS = ['host', 'cashier', 'waiter', 'kitchen', 'manager'] as const;
@@ -61,66 +62,53 @@ export function TerminalsCard() {
     <section className="card adm-card" data-card="terminals">
       <h2>{t('term.title')}</h2>
       {rows ? (
-        <div className="adm-scroll">
-          <table className="adm-table" data-table="terminals">
-            <thead>
-              <tr>
-                <th>{t('term.name')}</th>
-                <th>{t('term.kind')}</th>
-                <th>{t('term.station')}</th>
-                <th>{t('term.lastSeen')}</th>
-                <th aria-label="—" />
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => (
-                <tr key={r.id} data-terminal={r.id} data-archived={r.archived ? 'true' : undefined} className={r.archived ? 'term-archived' : undefined}>
-                  <td className="term-name">
-                    <NameInput row={r} onSave={(name) => void save(r.id, { name })} />
-                  </td>
-                  <td>
-                    <select className="input" aria-label={t('term.kind')} value={r.kind} onChange={(e) => void save(r.id, { kind: e.target.value })}>
-                      {TERMINAL_KINDS.map((k) => (
-                        <option key={k} value={k}>
-                          {t(`kind.${k}`)}
-                        </option>
-                      ))}
-                    </select>
-                  </td>
-                  <td>
-                    <select className="input" aria-label={t('term.station')} value={r.station ?? ''} onChange={(e) => void save(r.id, { station: e.target.value })}>
-                      <option value="">—</option>
-                      {STATION_CODES.map((c) => (
-                        <option key={c} value={c}>
-                          {t(`station.${c}`)}
-                        </option>
-                      ))}
-                    </select>
-                  </td>
-                  <td>
-                    <bdi className="num">{r.lastSeenAt ? formatDateTime(r.lastSeenAt, zone) : '—'}</bdi>
-                    {r.lastIp ? (
-                      <div className="adm-sub" dir="ltr">
-                        {r.lastIp}
-                      </div>
-                    ) : null}
-                  </td>
-                  <td className="adm-row-actions">
-                    {r.archived ? (
-                      <button type="button" className="btn btn-small" onClick={() => void save(r.id, { archived: false })}>
-                        {t('term.unblock')}
-                      </button>
-                    ) : (
-                      <button type="button" className="btn btn-small btn-ghost" onClick={() => setBlocking(r)}>
-                        {t('term.block')}
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <AdminTable name="terminals" head={[t('term.name'), t('term.kind'), t('term.station'), t('term.lastSeen'), '']}>
+          {rows.map((r) => (
+            <tr key={r.id} data-terminal={r.id} data-archived={r.archived ? 'true' : undefined} className={r.archived ? 'term-archived' : undefined}>
+              <td className="term-name">
+                <NameInput row={r} onSave={(name) => void save(r.id, { name })} />
+              </td>
+              <td>
+                <select className="input" aria-label={t('term.kind')} value={r.kind} onChange={(e) => void save(r.id, { kind: e.target.value })}>
+                  {TERMINAL_KINDS.map((k) => (
+                    <option key={k} value={k}>
+                      {t(`kind.${k}`)}
+                    </option>
+                  ))}
+                </select>
+              </td>
+              <td>
+                <select className="input" aria-label={t('term.station')} value={r.station ?? ''} onChange={(e) => void save(r.id, { station: e.target.value })}>
+                  <option value="">—</option>
+                  {STATION_CODES.map((c) => (
+                    <option key={c} value={c}>
+                      {t(`station.${c}`)}
+                    </option>
+                  ))}
+                </select>
+              </td>
+              <td>
+                <bdi className="num">{r.lastSeenAt ? formatDateTime(r.lastSeenAt, zone) : '—'}</bdi>
+                {r.lastIp ? (
+                  <div className="adm-sub" dir="ltr">
+                    {r.lastIp}
+                  </div>
+                ) : null}
+              </td>
+              <td className="adm-row-actions">
+                {r.archived ? (
+                  <button type="button" className="btn btn-small" onClick={() => void save(r.id, { archived: false })}>
+                    {t('term.unblock')}
+                  </button>
+                ) : (
+                  <button type="button" className="btn btn-small btn-ghost" onClick={() => setBlocking(r)}>
+                    {t('term.block')}
+                  </button>
+                )}
+              </td>
+            </tr>
+          ))}
+        </AdminTable>
       ) : null}
       {blocking ? (
         <ConfirmDialog
