@@ -154,6 +154,20 @@ describe('the menu read', () => {
     expect((await menu()).stations.find((st: { code: string }) => st.code === 'grill').name).toBe('Charcoal grill');
   });
 
+  it('serves a price edit to the menu and to the next line sold, after both have read the item', async () => {
+    const cat = await newCategory('نرخ');
+    const id = await newItem({ categoryId: cat, price: 4000 });
+    const sell = async (n: number) => {
+      const o = await ok(api.post('/api/orders', { uid: `price-edit-${n}-${process.pid}`, orderType: 'takeaway', items: [{ itemId: id }] }, owner));
+      return o.items[0].unitPrice;
+    };
+    expect((await item(id)).price).toBe(4000);
+    expect(await sell(1)).toBe(4000);
+    const version = (await item(id)).rowVersion;
+    await ok(api.put(`/api/items/${id}`, { name: names('خواردن'), categoryId: cat, price: 4500, rowVersion: version }, owner));
+    expect([(await item(id)).price, await sell(2)]).toEqual([4500, 4500]);
+  });
+
   it('serves archived rows only to a menu manager asking with all=1', async () => {
     const cat = await newCategory('کۆن');
     const id = await newItem({ categoryId: cat });

@@ -17,6 +17,18 @@ export interface WatchedTable {
 }
 
 const NAME = /^[a-z_][a-z0-9_]*$/;
+// The function names taken on each database. Two watches under one name would share one SQL
+// function, and the one registered last would take every trigger's call from the other.
+const taken = new WeakMap<Db, Set<string>>();
+
+function functionName(db: Db, name: string): string {
+  let names = taken.get(db);
+  if (!names) taken.set(db, (names = new Set()));
+  let fn = `pelmora_watch_${name}`;
+  for (let n = 2; names.has(fn); n++) fn = `pelmora_watch_${name}__${n}`;
+  names.add(fn);
+  return fn;
+}
 // No transaction of this watch's has changed a watched table (or none is open).
 const CLEAN = -1;
 // A change inside a transaction not begun through `Db.tx`: held dirty until it is over.
@@ -39,7 +51,7 @@ export class TableWatch {
       if (!NAME.test(t.table)) throw new Error(`bad table name ${t.table}`);
       if (Array.isArray(t.update)) for (const c of t.update) if (!NAME.test(c)) throw new Error(`bad column name ${c}`);
     }
-    this.fn = `pelmora_watch_${name}`;
+    this.fn = functionName(db, name);
   }
 
   /**
