@@ -85,6 +85,23 @@ describe('settlement consumes stock', () => {
     expect(topics).toContain('inventory.changed');
   });
 
+  it('answers a sale whose commit fails as failed, and keeps nothing of it', async () => {
+    const o = await order(1);
+    // checked only at the commit: every write of the sale passes, its commit does not
+    db.exec(`CREATE TABLE commit_probe (order_id INTEGER REFERENCES orders(id) DEFERRABLE INITIALLY DEFERRED);
+             CREATE TRIGGER commit_probe_pay AFTER INSERT ON payments BEGIN INSERT INTO commit_probe VALUES (-1); END;`);
+    let r;
+    try {
+      r = await owner('POST', `/api/orders/${o.id}/pay`, { uid: uid('pay'), tenders: [{ method: 'cash', amount: 12_000 }], print: false });
+    } finally {
+      db.exec('DROP TRIGGER commit_probe_pay; DROP TABLE commit_probe');
+    }
+    expect([r.status, r.body.error]).toEqual([409, 'constraint']);
+    expect(db.get('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?', o.id)).toEqual({ n: 0 });
+    expect(db.get('SELECT status FROM orders WHERE id = ?', o.id)).toEqual({ status: 'open' });
+    expect(sold(o.id)).toEqual([]);
+  });
+
   it('an order that used no stock settles in its one transaction and tells the stock screens nothing', async () => {
     const tea = db.get<{ item_id: number }>("SELECT item_id FROM item_translations WHERE lang = 'en' AND name = 'Tea'")!.item_id;
     const r0 = await owner('POST', '/api/orders', { uid: uid('ord'), orderType: 'takeaway', items: [{ itemId: tea, qty: 2 }] });

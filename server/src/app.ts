@@ -347,10 +347,12 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
     const user = sessionUser(app.db, token);
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
+    // a turn this request wrote in may be committed early (by a plain transaction) and fail there
+    const mark = app.db.turnMark;
     let result = match.handler(ctx);
     if (result instanceof Promise) result = await result;
     // Writes waiting for the end of the turn are answered once they are on disk.
-    const turn = app.db.committed();
+    const turn = app.db.committed(mark);
     if (turn) await turn;
     // The notices this request caused go out before its answer, as they always have.
     app.realtime?.flush?.();

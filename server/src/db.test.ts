@@ -273,6 +273,21 @@ describe('writes of one turn', () => {
     await db.committed();
     expect(outside()).toEqual(['next']);
   });
+
+  it('a turn committed early that fails still fails its writer, who asks with the mark taken before writing', async () => {
+    db.groupCommits = true;
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+             CREATE TABLE child (id INTEGER PRIMARY KEY, p INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)`);
+    const mark = db.turnMark;
+    db.groupTx(() => db.run('INSERT INTO child (p) VALUES (42)'));
+    db.tx(() => db.run("INSERT INTO t (v) VALUES ('own')")); // commits the turn first, which fails
+    await expect(db.committed(mark)).rejects.toThrow(/FOREIGN KEY/);
+    // a writer of a later turn is not concerned
+    const later = db.turnMark;
+    db.groupTx(() => db.run("INSERT INTO t (v) VALUES ('next')"));
+    await db.committed(later);
+    expect(outside()).toEqual(['own', 'next']);
+  });
 });
 
 describe('nextSeq', () => {

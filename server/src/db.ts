@@ -31,6 +31,7 @@ function isThenable(v: unknown): boolean {
 const STATEMENT_CACHE = 200;
 
 interface Turn {
+  id: number;
   waiting: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
   after: Array<() => void>;
 }
@@ -194,6 +195,9 @@ export class Db {
   /** Whether `groupTx` groups (the host switches it on); off, it is a plain `tx`. */
   groupCommits = false;
   private turn: Turn | null = null;
+  private turnsBegun = 0;
+  // The last turn that failed to commit; whoever wrote in it learns so, also after it ended.
+  private failedTurn: { id: number; error: unknown } | null = null;
 
   /** Whether writes of this turn wait to commit. */
   get turnOpen(): boolean {
@@ -233,7 +237,7 @@ export class Db {
   private beginTurn(): void {
     this.conn.exec('BEGIN IMMEDIATE');
     this.serial++;
-    this.turn = { waiting: [], after: [] };
+    this.turn = { id: ++this.turnsBegun, waiting: [], after: [] };
     setImmediate(() => this.settle());
   }
 
@@ -256,6 +260,7 @@ export class Db {
     } catch (err) {
       this.turn = null;
       failure = err;
+      this.failedTurn = { id: turn.id, error: err };
       try {
         if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
       } catch {
@@ -276,8 +281,22 @@ export class Db {
     }
   }
 
-  /** Settles when the writes waiting in this turn are on disk (fails when they are not); null when none wait. */
-  committed(): Promise<void> | null {
+  /**
+   * The first turn that writes from now on can join. Given to `committed`, it also hears of a
+   * turn that ended since without committing: one a plain transaction, the raw connection or a
+   * close committed early, before its writer had asked.
+   */
+  get turnMark(): number {
+    return this.turn ? this.turn.id : this.turnsBegun + 1;
+  }
+
+  /**
+   * Settles when the writes waiting in this turn are on disk (fails when they are not); null when
+   * none wait. With a mark, fails at once when a turn begun since the mark failed to commit.
+   */
+  committed(since?: number): Promise<void> | null {
+    const failed = this.failedTurn;
+    if (since !== undefined && failed && failed.id >= since) return Promise.reject(failed.error);
     const turn = this.turn;
     if (!turn) return null;
     return new Promise((resolve, reject) => turn.waiting.push({ resolve, reject }));
