@@ -80,7 +80,6 @@ export class Db {
       raw.pragma('synchronous = FULL');
       raw.pragma('foreign_keys = ON');
       raw.pragma('busy_timeout = 5000');
-      if (process.env.I14_CS) raw.pragma('cache_size = ' + process.env.I14_CS);
     } catch (err) {
       raw.close();
       throw err;
