@@ -161,6 +161,8 @@ describe('after setup', () => {
       ['not an archive', () => uploadArchive(host.port, Buffer.from('hello, this is no archive'), 'a', owner), 400, 'bad_archive'],
       ['a later format', () => uploadArchive(host.port, Buffer.concat([Buffer.from('PMBK'), Buffer.from([2, 0, 0, 0, 2]), Buffer.from('{}')]), 'a', owner), 400, 'unsupported_archive'],
       ['not a raw body', () => rawCall(host.port, { method: 'POST', path: '/api/backups/upload?name=a', token: owner, json: {} }), 415, 'octet_stream_required'],
+      ['a form body', () => rawCall(host.port, { method: 'POST', path: '/api/backups/upload?name=a', token: owner, body: bytes, type: 'multipart/form-data; boundary=x' }), 415, 'octet_stream_required'],
+      ['no type at all', () => rawCall(host.port, { method: 'POST', path: '/api/backups/upload?name=a', token: owner, body: 'PMBK not json' }), 415, 'octet_stream_required'],
     ];
     for (const [label, call, status, code] of refusals) {
       const r = await call();

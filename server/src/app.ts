@@ -344,7 +344,7 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     if (!match) throw new ApiError(404, 'not_found');
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
-    const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const body = method === 'GET' || method === 'HEAD' || match.streamed ? undefined : await readBody(req);
     const user = sessionUser(app.db, token);
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
     // a turn this request wrote in may be committed early (by a plain transaction) and fail there

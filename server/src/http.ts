@@ -59,11 +59,18 @@ interface Route {
   regex: RegExp;
   names: string[];
   handler: Handler;
+  streamed: boolean;
 }
 
 export interface RouteMatch {
   handler: Handler;
   params: Record<string, string>;
+  /** The handler reads the request body itself; the pipeline leaves it unread. */
+  streamed?: boolean;
+}
+
+export interface RouteOptions {
+  streamed?: boolean;
 }
 
 function compile(pattern: string): { regex: RegExp; names: string[] } {
@@ -97,12 +104,12 @@ function decodeParam(raw: string, name: string): string {
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler): void {
+  add(method: string, pattern: string, handler: Handler, opts: RouteOptions = {}): void {
     const { regex, names } = compile(pattern);
     const colon = pattern.indexOf(':');
     const literal = colon === -1 ? pattern.replace(/\/$/, '') : pattern.slice(0, colon);
     const exact = names.length === 0 ? ([pattern, `${pattern}/`] as const) : null;
-    this.routes.push({ method, pattern, literal, exact, regex, names, handler });
+    this.routes.push({ method, pattern, literal, exact, regex, names, handler, streamed: opts.streamed === true });
   }
 
   /** The registered routes in matching order, for listings and tests. */
@@ -114,8 +121,8 @@ export class Router {
     this.add('GET', pattern, handler);
   }
 
-  post(pattern: string, handler: Handler): void {
-    this.add('POST', pattern, handler);
+  post(pattern: string, handler: Handler, opts?: RouteOptions): void {
+    this.add('POST', pattern, handler, opts);
   }
 
   put(pattern: string, handler: Handler): void {
@@ -134,7 +141,7 @@ export class Router {
         if (urlPath !== r.exact[0] && urlPath !== r.exact[1]) continue;
         known = true;
         if (r.method !== method) continue;
-        return { handler: r.handler, params: {} };
+        return { handler: r.handler, params: {}, streamed: r.streamed };
       }
       if (!urlPath.startsWith(r.literal)) continue;
       const m = r.regex.exec(urlPath);
@@ -143,7 +150,7 @@ export class Router {
       if (r.method !== method) continue;
       const params: Record<string, string> = {};
       r.names.forEach((name, i) => (params[name] = decodeParam(m[i + 1], name)));
-      return { handler: r.handler, params };
+      return { handler: r.handler, params, streamed: r.streamed };
     }
     if (known) throw new ApiError(405, 'method_not_allowed');
     return null;

@@ -62,7 +62,7 @@ export function registerBackupRoutes(router: Router, app: AppContext): void {
       if (!ctx.req.complete && !ctx.res.headersSent) ctx.res.setHeader('Connection', 'close');
       throw err;
     }
-  });
+  }, { streamed: true });
 
   router.post('/api/backups/preview', (ctx) => {
     const { setupMode } = restoreAccess(db, ctx, false);
