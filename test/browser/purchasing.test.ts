@@ -110,7 +110,7 @@ describe('purchase orders', () => {
     expect(po.total).toBe(8916);
 
     await page.locator(`[data-order="${po.id}"]`).click();
-    await status(d).getByText(en('pur.status.ordered')).waitFor();
+    await status(d).getByText(en('pur.status.ordered'), { exact: true }).waitFor();
     await d.getByRole('button', { name: en('pur.edit') }).waitFor();
     await d.getByRole('button', { name: en('pur.receive'), exact: true }).click();
     await card(d, w.ing.Rice).getByText(en('pur.receivedQty', { r: iso('0'), q: iso('1.5 kg') })).waitFor();
@@ -123,7 +123,7 @@ describe('purchase orders', () => {
     await card(d, w.ing.Rice).locator('.unit-qty input').fill('1');
     await now.click();
     await toast(page, en('inv.saved'));
-    await status(d).getByText(en('pur.status.partially_received')).waitFor();
+    await status(d).getByText(en('pur.status.partially_received'), { exact: true }).waitFor();
     const [receipt] = posts(requests, '/api/goods-receipts');
     expect(receipt.body).toEqual({
       uid: expect.stringMatching(/^[0-9a-f-]{36}$/),
@@ -137,7 +137,7 @@ describe('purchase orders', () => {
     await d.getByRole('button', { name: en('pur.receive'), exact: true }).click();
     await card(d, w.ing.Rice).getByText(en('pur.receivedQty', { r: iso('1'), q: iso('1.5 kg') })).waitFor();
     await now.click();
-    await status(d).getByText(en('pur.status.received')).waitFor();
+    await status(d).getByText(en('pur.status.received'), { exact: true }).waitFor();
     expect(await d.getByRole('button', { name: en('pur.receive'), exact: true }).count()).toBe(0);
     const second = posts(requests, '/api/goods-receipts')[1];
     expect(second.body.uid).not.toBe(receipt.body.uid);
@@ -157,7 +157,7 @@ describe('purchase orders', () => {
     await page.locator(`[data-order="${draft.id}"]`).click();
     const d = drawer(page);
     await d.getByRole('button', { name: en('pur.markOrdered') }).click();
-    await status(d).getByText(en('pur.status.ordered')).waitFor();
+    await status(d).getByText(en('pur.status.ordered'), { exact: true }).waitFor();
     await d.getByRole('button', { name: en('pur.edit') }).click();
     await d.getByRole('heading', { name: `${en('pur.edit')} · ${draft.poNo}` }).waitFor();
     await poll(() => field(d, en('pur.supplier')).isDisabled()).toBe(true);
