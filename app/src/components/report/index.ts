@@ -1,0 +1,32 @@
+export {
+  EMPTY_REPORT_FILTERS,
+  ORDER_TYPE_LABELS,
+  STATION_LABEL_KEYS,
+  barFractions,
+  formatBp,
+  fromToQuery,
+  hourColumns,
+  pdfName,
+  rangeQuery,
+  startPeriod,
+  utcDay,
+  type BarRow,
+  type HourRecord,
+  type Period,
+  type RangeName,
+  type ReportFilters,
+} from './period';
+export { DEFAULT_CSV_NAME, csvFileName, downloadReportCsv } from './csv';
+export {
+  BarList,
+  HourChart,
+  PrintHeader,
+  RangePicker,
+  SavePdfButton,
+  SectionCard,
+  StatCard,
+  StatementRows,
+  type StatementRow,
+  type StatementStyle,
+  type Tone,
+} from './widgets';
