@@ -83,7 +83,7 @@ describe('the shell', () => {
   it('a module whose screen is not built yet says when it comes', async () => {
     const page = await openPage();
     await signIn(page, OWNER.username, OWNER.password);
-    for (const id of ['reports', 'accounting', 'users']) {
+    for (const id of ['reports', 'accounting']) {
       const entry = MODULES.find((m) => m.id === id)!;
       await page.locator(`nav [data-module="${id}"]`).click();
       await page.locator('main').getByText(en('common.comingInPhase', { n: entry.phase }), { exact: true }).waitFor();

@@ -32,6 +32,8 @@ export interface WindowOptions {
   storage?: Record<string, string>;
   /** Milliseconds to set the window's clock off the real one (it then runs on from there). */
   clockSkewMs?: number;
+  /** Runs on the new window before the page loads (more init scripts, routes). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function startFront(): Promise<Front> {
@@ -81,6 +83,7 @@ export async function startFront(): Promise<Front> {
       },
       { lang: opts.lang ?? 'en', token: who.token, storage: opts.storage ?? {} },
     );
+    await opts.beforeLoad?.(context);
     const page = await context.newPage();
     await page.goto(kitchen.host.baseUrl + '/');
     await page.locator(`nav [data-module="${module}"]`).click();
