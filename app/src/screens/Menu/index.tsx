@@ -234,9 +234,11 @@ const Tile = memo(function Tile({
       <ItemThumb item={item} color={color} />
       {flag ? <span className="menu-flag">{flag}</span> : null}
       <span className="menu-tile-name">{pickName(item.name, lang)}</span>
-      <span className="menu-tile-price num">
-        {formatIqd(item.price)}
-        {item.variants.length > 0 ? ` · ${item.variants.length}` : ''}
+      <span className="menu-tile-price">
+        <bdi className="num">
+          {formatIqd(item.price)}
+          {item.variants.length > 0 ? ` · ${item.variants.length}` : ''}
+        </bdi>
       </span>
     </button>
   );
