@@ -1,9 +1,21 @@
 // A write button's request: a second press while the first runs does nothing, and `busy` disables it.
 import { useCallback, useRef, useState } from 'react';
+import { useApp } from './app';
 
-export function usePending(): { busy: boolean; run: (step: () => Promise<void>) => Promise<void> } {
+export interface Pending {
+  busy: boolean;
+  /** Runs the step unless one is running. */
+  run: (step: () => Promise<void>) => Promise<void>;
+  /** `run`, with a failure handed to `fail`; the form stays as typed. */
+  attempt: (step: () => Promise<void>) => Promise<void>;
+}
+
+export function usePending(): Pending {
+  const { fail } = useApp();
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  const failRef = useRef(fail);
+  failRef.current = fail;
   const run = useCallback(async (step: () => Promise<void>) => {
     if (running.current) return;
     running.current = true;
@@ -15,5 +27,16 @@ export function usePending(): { busy: boolean; run: (step: () => Promise<void>) 
       setBusy(false);
     }
   }, []);
-  return { busy, run };
+  const attempt = useCallback(
+    (step: () => Promise<void>) =>
+      run(async () => {
+        try {
+          await step();
+        } catch (error) {
+          failRef.current(error);
+        }
+      }),
+    [run],
+  );
+  return { busy, run, attempt };
 }

@@ -1,9 +1,10 @@
 // A category's names and colour; archiving takes its items along, restoring brings back the category alone.
 import { useState } from 'react';
-import { ConfirmDialog, Drawer, Field } from '../../components';
+import { Drawer, Field } from '../../components';
 import { apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { usePending } from '../../lib/pending';
+import { ArchiveToggle } from './ArchiveToggle';
 import { LocalizedNameFields } from './LocalizedNameFields';
 import { CATEGORY_COLORS, namesForm, type AdminCategory } from './menu';
 
@@ -16,19 +17,10 @@ export function CategoryEditorDialog({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { t, toast, fail } = useApp();
+  const { t, toast } = useApp();
   const [names, setNames] = useState(() => namesForm(category?.name));
   const [color, setColor] = useState<string>(category?.color ?? CATEGORY_COLORS[0]);
-  const [asking, setAsking] = useState(false);
-  const { busy, run } = usePending();
-  const attempt = (step: () => Promise<void>) =>
-    run(async () => {
-      try {
-        await step();
-      } catch (error) {
-        fail(error);
-      }
-    });
+  const { busy, attempt } = usePending();
 
   const save = () =>
     attempt(async () => {
@@ -39,7 +31,6 @@ export function CategoryEditorDialog({
     });
   const flip = (action: 'archive' | 'restore') =>
     attempt(async () => {
-      setAsking(false);
       if (!category) return;
       await apiPost(`/api/categories/${category.id}/${action}`);
       onSaved();
@@ -51,17 +42,7 @@ export function CategoryEditorDialog({
       onClose={onClose}
       footer={
         <>
-          {category ? (
-            category.archived ? (
-              <button type="button" className="btn" disabled={busy} onClick={() => void flip('restore')}>
-                {t('menu.restore')}
-              </button>
-            ) : (
-              <button type="button" className="btn btn-danger" disabled={busy} onClick={() => setAsking(true)}>
-                {t('menu.archive')}
-              </button>
-            )
-          ) : null}
+          {category ? <ArchiveToggle archived={category.archived} busy={busy} onChange={(action) => void flip(action)} /> : null}
           <button
             type="button"
             className="btn btn-primary"
@@ -89,7 +70,6 @@ export function CategoryEditorDialog({
           ))}
         </div>
       </Field>
-      {asking ? <ConfirmDialog text={t('menu.archiveConfirm')} onYes={() => void flip('archive')} onNo={() => setAsking(false)} /> : null}
     </Drawer>
   );
 }

@@ -1,24 +1,16 @@
 // One menu item: photo, names, price, category, stations, flags, sizes, extras groups and codes.
 import { useRef, useState } from 'react';
-import { Checkbox, ConfirmDialog, Drawer, Field } from '../../components';
+import { Checkbox, Drawer, Field } from '../../components';
 import { pickName } from '../../i18n';
 import { apiDelete, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { parseInteger } from '../../lib/format';
 import { prepareItemImage, type ItemImages } from '../../lib/image';
 import { usePending } from '../../lib/pending';
+import { ArchiveToggle } from './ArchiveToggle';
 import { LocalizedNameFields } from './LocalizedNameFields';
+import { NamePriceLine, ToggleChips, priceLineBody, priceLineOf, type PriceLine } from './NamePriceLine';
 import { defaultCategoryId, namesForm, type AdminItem, type AdminMenu } from './menu';
-
-interface SizeLine {
-  key: number;
-  id?: number;
-  ckb: string;
-  en: string;
-  /** Not edited here: an existing size keeps its Arabic name. */
-  ar: string | null;
-  price: string;
-}
 
 type Flag = 'isAvailable' | 'soldOut' | 'isFavorite' | 'taxable' | 'serviceEligible' | 'discountEligible';
 
@@ -35,7 +27,7 @@ export function ItemEditorDialog({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { t, lang, toast, fail } = useApp();
+  const { t, lang, toast } = useApp();
   const [names, setNames] = useState(() => namesForm(item?.name));
   const [price, setPrice] = useState(item ? String(item.price) : '');
   const [categoryId, setCategoryId] = useState<number | null>(
@@ -46,15 +38,8 @@ export function ItemEditorDialog({
   );
   const [groupIds, setGroupIds] = useState<number[]>(() => item?.modifierGroupIds ?? []);
   const nextKey = useRef(0);
-  const [sizes, setSizes] = useState<SizeLine[]>(() =>
-    (item?.variants ?? []).map((v) => ({
-      key: nextKey.current++,
-      id: v.id,
-      ckb: v.name?.ckb ?? '',
-      en: v.name?.en ?? '',
-      ar: v.name?.ar ?? null,
-      price: String(v.price),
-    })),
+  const [sizes, setSizes] = useState<PriceLine[]>(() =>
+    (item?.variants ?? []).map((v) => priceLineOf(nextKey.current++, v.id, v.name, v.price)),
   );
   const [sku, setSku] = useState(item?.sku ?? '');
   const [barcode, setBarcode] = useState(item?.barcode ?? '');
@@ -68,12 +53,11 @@ export function ItemEditorDialog({
   }));
   const [picture, setPicture] = useState<string | null>(item?.thumbPath ?? null);
   const [upload, setUpload] = useState<ItemImages | null>(null);
-  const [asking, setAsking] = useState(false);
   // The item this drawer writes: the opened one, or the one its first Save created, with the
   // version the host now holds, so a Save after a failed photo upload updates it, never a second item.
   const held = useRef(item ? { id: item.id, rowVersion: item.rowVersion, hasThumb: !!item.thumbPath } : null);
   const photo = useRef<HTMLInputElement>(null);
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
 
   const liveCategories = data.categories.filter((c) => !c.archived || c.id === item?.categoryId);
   const canSave =
@@ -85,7 +69,7 @@ export function ItemEditorDialog({
 
   const setFlag = (flag: Flag) => (on: boolean) => setFlags((f) => ({ ...f, [flag]: on }));
   const toggle = (list: number[], id: number) => (list.includes(id) ? list.filter((x) => x !== id) : [...list, id]);
-  const setSize = (key: number, patch: Partial<SizeLine>) =>
+  const setSize = (key: number, patch: Partial<PriceLine>) =>
     setSizes((list) => list.map((s) => (s.key === key ? { ...s, ...patch } : s)));
 
   const choosePhoto = async (file: File | undefined) => {
@@ -101,7 +85,7 @@ export function ItemEditorDialog({
   };
 
   const save = () =>
-    run(async () => {
+    attempt(async () => {
       const body: Record<string, unknown> = {
         categoryId,
         name: names,
@@ -111,49 +95,36 @@ export function ItemEditorDialog({
         stationIds,
         modifierGroupIds: groupIds,
         ...flags,
-        variants: sizes.map((s) => ({
-          ...(s.id !== undefined ? { id: s.id } : {}),
-          name: { ckb: s.ckb, ar: s.ar ?? '', en: s.en },
-          price: parseInteger(s.price),
-        })),
+        variants: sizes.map((s) => priceLineBody(s, parseInteger)),
       };
-      try {
-        const h = held.current;
-        if (h) {
-          await apiPut(`/api/items/${h.id}`, { ...body, rowVersion: h.rowVersion });
-          h.rowVersion += 1;
-        } else {
-          const created = await apiPost<{ id: number }>('/api/items', body);
-          held.current = { id: created.id, rowVersion: 1, hasThumb: false };
-        }
-        const target = held.current!;
-        if (upload) {
-          await apiPost(`/api/items/${target.id}/image`, upload);
-          target.rowVersion += 1;
-          target.hasThumb = true;
-          setUpload(null);
-        } else if (picture === null && target.hasThumb) {
-          await apiDelete(`/api/items/${target.id}/image`);
-          target.rowVersion += 1;
-          target.hasThumb = false;
-        }
-        toast(t('common.saved'), 'ok');
-        onSaved();
-      } catch (error) {
-        fail(error);
+      const h = held.current;
+      if (h) {
+        await apiPut(`/api/items/${h.id}`, { ...body, rowVersion: h.rowVersion });
+        h.rowVersion += 1;
+      } else {
+        const created = await apiPost<{ id: number }>('/api/items', body);
+        held.current = { id: created.id, rowVersion: 1, hasThumb: false };
       }
+      const target = held.current!;
+      if (upload) {
+        await apiPost(`/api/items/${target.id}/image`, upload);
+        target.rowVersion += 1;
+        target.hasThumb = true;
+        setUpload(null);
+      } else if (picture === null && target.hasThumb) {
+        await apiDelete(`/api/items/${target.id}/image`);
+        target.rowVersion += 1;
+        target.hasThumb = false;
+      }
+      toast(t('common.saved'), 'ok');
+      onSaved();
     });
 
   const flip = (action: 'archive' | 'restore') =>
-    run(async () => {
-      setAsking(false);
+    attempt(async () => {
       if (!item) return;
-      try {
-        await apiPost(`/api/items/${item.id}/${action}`);
-        onSaved();
-      } catch (error) {
-        fail(error);
-      }
+      await apiPost(`/api/items/${item.id}/${action}`);
+      onSaved();
     });
 
   const optional = ` (${t('common.optional')})`;
@@ -163,17 +134,7 @@ export function ItemEditorDialog({
       onClose={onClose}
       footer={
         <>
-          {item ? (
-            item.archived ? (
-              <button type="button" className="btn" disabled={busy} onClick={() => void flip('restore')}>
-                {t('menu.restore')}
-              </button>
-            ) : (
-              <button type="button" className="btn btn-danger" disabled={busy} onClick={() => setAsking(true)}>
-                {t('menu.archive')}
-              </button>
-            )
-          ) : null}
+          {item ? <ArchiveToggle archived={item.archived} busy={busy} onChange={(action) => void flip(action)} /> : null}
           <button type="button" className="btn btn-primary" disabled={!canSave} onClick={() => void save()}>
             {t('common.save')}
           </button>
@@ -231,20 +192,11 @@ export function ItemEditorDialog({
       </div>
 
       <Field label={t('menu.stations')} group>
-        <div className="chips">
-          {data.stations.map((s) => (
-            <button
-              key={s.id}
-              type="button"
-              className="chip"
-              data-station={s.code}
-              aria-pressed={stationIds.includes(s.id)}
-              onClick={() => setStationIds((ids) => toggle(ids, s.id))}
-            >
-              {t('station.' + s.code)}
-            </button>
-          ))}
-        </div>
+        <ToggleChips
+          chips={data.stations.map((s) => ({ id: s.id, label: t('station.' + s.code), marker: { station: s.code } }))}
+          pressed={stationIds}
+          onToggle={(id) => setStationIds((ids) => toggle(ids, id))}
+        />
       </Field>
       <div className="flag-row">
         <Checkbox label={t('menu.available')} checked={flags.isAvailable} onChange={setFlag('isAvailable')} />
@@ -254,41 +206,14 @@ export function ItemEditorDialog({
 
       <h3 className="drawer-sub">{t('menu.variants')}</h3>
       {sizes.map((s) => (
-        <div key={s.key} className="size-line" data-size={s.id ?? 'new'}>
-          <input
-            className="input"
-            dir="rtl"
-            placeholder={t('menu.nameCkb')}
-            aria-label={t('menu.nameCkb')}
-            value={s.ckb}
-            onChange={(e) => setSize(s.key, { ckb: e.target.value })}
-          />
-          <input
-            className="input"
-            dir="ltr"
-            placeholder={t('menu.nameEn')}
-            aria-label={t('menu.nameEn')}
-            value={s.en}
-            onChange={(e) => setSize(s.key, { en: e.target.value })}
-          />
-          <input
-            className="input"
-            dir="ltr"
-            inputMode="numeric"
-            placeholder={t('menu.price')}
-            aria-label={t('menu.price')}
-            value={s.price}
-            onChange={(e) => setSize(s.key, { price: e.target.value })}
-          />
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('common.remove')}
-            onClick={() => setSizes((list) => list.filter((x) => x.key !== s.key))}
-          >
-            ✕
-          </button>
-        </div>
+        <NamePriceLine
+          key={s.key}
+          value={s}
+          priceKey="menu.price"
+          marker={{ size: s.id ?? 'new' }}
+          onChange={(patch) => setSize(s.key, patch)}
+          onRemove={() => setSizes((list) => list.filter((x) => x.key !== s.key))}
+        />
       ))}
       <button
         type="button"
@@ -303,20 +228,11 @@ export function ItemEditorDialog({
       {data.modifierGroups.length > 0 ? (
         <>
           <h3 className="drawer-sub">{t('menu.modifiers')}</h3>
-          <div className="chips">
-            {data.modifierGroups.map((g) => (
-              <button
-                key={g.id}
-                type="button"
-                className="chip"
-                data-group={g.id}
-                aria-pressed={groupIds.includes(g.id)}
-                onClick={() => setGroupIds((ids) => toggle(ids, g.id))}
-              >
-                {pickName(g.name, lang)}
-              </button>
-            ))}
-          </div>
+          <ToggleChips
+            chips={data.modifierGroups.map((g) => ({ id: g.id, label: pickName(g.name, lang), marker: { group: g.id } }))}
+            pressed={groupIds}
+            onToggle={(id) => setGroupIds((ids) => toggle(ids, id))}
+          />
         </>
       ) : null}
 
@@ -333,7 +249,6 @@ export function ItemEditorDialog({
         <Checkbox label={t('menu.serviceEligible')} checked={flags.serviceEligible} onChange={setFlag('serviceEligible')} />
         <Checkbox label={t('menu.discountEligible')} checked={flags.discountEligible} onChange={setFlag('discountEligible')} />
       </div>
-      {asking ? <ConfirmDialog text={t('menu.archiveConfirm')} onYes={() => void flip('archive')} onNo={() => setAsking(false)} /> : null}
     </Drawer>
   );
 }

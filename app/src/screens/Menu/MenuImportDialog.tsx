@@ -24,7 +24,7 @@ export function MenuImportDialog({ onClose, onDone }: { onClose: () => void; onD
   const [csv, setCsv] = useState<string | null>(null);
   const [preview, setPreview] = useState<Preview | null>(null);
   const file = useRef<HTMLInputElement>(null);
-  const { busy, run } = usePending();
+  const { busy, run, attempt } = usePending();
 
   const choose = (chosen: File | undefined) =>
     run(async () => {
@@ -43,15 +43,11 @@ export function MenuImportDialog({ onClose, onDone }: { onClose: () => void; onD
     });
 
   const apply = () =>
-    run(async () => {
+    attempt(async () => {
       if (csv === null) return;
-      try {
-        await apiPost('/api/menu/import', { csv, dryRun: false });
-        toast(t('menu.importDone'), 'ok');
-        onDone();
-      } catch (error) {
-        fail(error);
-      }
+      await apiPost('/api/menu/import', { csv, dryRun: false });
+      toast(t('menu.importDone'), 'ok');
+      onDone();
     });
 
   return (

@@ -7,23 +7,15 @@ import { useApp } from '../../lib/app';
 import type { ModifierGroupDto } from '../../lib/sales-types';
 import { usePending } from '../../lib/pending';
 import { LocalizedNameFields, type NamesForm } from './LocalizedNameFields';
+import { NamePriceLine, priceLineBody, priceLineOf, type PriceLine } from './NamePriceLine';
 import { maxSelectOf, minSelectOf, namesForm, priceDeltaOf } from './menu';
-
-interface OptionLine {
-  key: number;
-  id?: number;
-  ckb: string;
-  en: string;
-  ar: string | null;
-  delta: string;
-}
 
 interface GroupForm {
   id: number | null;
   names: NamesForm;
   min: string;
   max: string;
-  options: OptionLine[];
+  options: PriceLine[];
 }
 
 export function ModifierGroupsDialog({
@@ -35,7 +27,7 @@ export function ModifierGroupsDialog({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { t, lang, toast, fail } = useApp();
+  const { t, lang, toast } = useApp();
   const nextKey = useRef(0);
   const formOf = (g: ModifierGroupDto | null): GroupForm =>
     g
@@ -44,43 +36,27 @@ export function ModifierGroupsDialog({
           names: namesForm(g.name),
           min: String(g.minSelect),
           max: String(g.maxSelect),
-          options: g.modifiers.map((m) => ({
-            key: nextKey.current++,
-            id: m.id,
-            ckb: m.name?.ckb ?? '',
-            en: m.name?.en ?? '',
-            ar: m.name?.ar ?? null,
-            delta: String(m.priceDelta),
-          })),
+          options: g.modifiers.map((m) => priceLineOf(nextKey.current++, m.id, m.name, m.priceDelta)),
         }
       : { id: null, names: namesForm(null), min: '0', max: '1', options: [] };
   const [form, setForm] = useState<GroupForm>(() => formOf(groups[0] ?? null));
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
 
   const set = (patch: Partial<GroupForm>) => setForm((f) => ({ ...f, ...patch }));
-  const setOption = (key: number, patch: Partial<OptionLine>) =>
+  const setOption = (key: number, patch: Partial<PriceLine>) =>
     setForm((f) => ({ ...f, options: f.options.map((o) => (o.key === key ? { ...o, ...patch } : o)) }));
   const canSave = !busy && form.names.ckb.trim() !== '' && form.options.every((o) => o.ckb.trim() !== '');
 
-  const attempt = (step: () => Promise<void>) =>
-    run(async () => {
-      try {
-        await step();
-      } catch (error) {
-        fail(error);
-      }
-    });
   const save = () =>
     attempt(async () => {
       const body = {
         name: form.names,
         minSelect: minSelectOf(form.min),
         maxSelect: maxSelectOf(form.max),
-        modifiers: form.options.map((o) => ({
-          ...(o.id !== undefined ? { id: o.id } : {}),
-          name: { ckb: o.ckb, ar: o.ar ?? '', en: o.en },
-          priceDelta: priceDeltaOf(o.delta),
-        })),
+        modifiers: form.options.map((o) => {
+          const { price, ...line } = priceLineBody(o, priceDeltaOf);
+          return { ...line, priceDelta: price };
+        }),
       };
       if (form.id !== null) await apiPut(`/api/modifier-groups/${form.id}`, body);
       else await apiPost('/api/modifier-groups', body);
@@ -131,46 +107,19 @@ export function ModifierGroupsDialog({
         </Field>
       </div>
       {form.options.map((o) => (
-        <div key={o.key} className="size-line" data-option={o.id ?? 'new'}>
-          <input
-            className="input"
-            dir="rtl"
-            placeholder={t('menu.nameCkb')}
-            aria-label={t('menu.nameCkb')}
-            value={o.ckb}
-            onChange={(e) => setOption(o.key, { ckb: e.target.value })}
-          />
-          <input
-            className="input"
-            dir="ltr"
-            placeholder={t('menu.nameEn')}
-            aria-label={t('menu.nameEn')}
-            value={o.en}
-            onChange={(e) => setOption(o.key, { en: e.target.value })}
-          />
-          <input
-            className="input"
-            dir="ltr"
-            inputMode="numeric"
-            placeholder={t('menu.priceDelta')}
-            aria-label={t('menu.priceDelta')}
-            value={o.delta}
-            onChange={(e) => setOption(o.key, { delta: e.target.value })}
-          />
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={t('common.remove')}
-            onClick={() => set({ options: form.options.filter((x) => x.key !== o.key) })}
-          >
-            ✕
-          </button>
-        </div>
+        <NamePriceLine
+          key={o.key}
+          value={o}
+          priceKey="menu.priceDelta"
+          marker={{ option: o.id ?? 'new' }}
+          onChange={(patch) => setOption(o.key, patch)}
+          onRemove={() => set({ options: form.options.filter((x) => x.key !== o.key) })}
+        />
       ))}
       <button
         type="button"
         className="btn btn-small"
-        onClick={() => set({ options: [...form.options, { key: nextKey.current++, ckb: '', en: '', ar: null, delta: '0' }] })}
+        onClick={() => set({ options: [...form.options, { key: nextKey.current++, ckb: '', en: '', ar: null, price: '0' }] })}
       >
         + {t('menu.addModifier')}
       </button>

@@ -25,7 +25,7 @@ export function AttendanceTab() {
   const [entry, setEntry] = useState<Entry | null>(null);
   const [result, setResult] = useState<ImportResult | null>(null);
   const file = useRef<HTMLInputElement>(null);
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
   const load = useLatestLoad(
     () => apiGet<AttendanceRow[]>(`/api/attendance?month=${encodeURIComponent(month)}`),
     setRows,
@@ -44,7 +44,7 @@ export function AttendanceTab() {
   }, []);
 
   const importFile = (chosen: File | undefined) =>
-    run(async () => {
+    attempt(async () => {
       try {
         if (!chosen) return;
         const text = await chosen.text();
@@ -52,21 +52,19 @@ export function AttendanceTab() {
         setResult(answer);
         toast(t('att.imported', { n: answer.days }), 'ok');
         void load();
-      } catch (error) {
-        fail(error);
       } finally {
+        // Emptied, so the same file can be chosen again.
         if (file.current) file.current.value = '';
       }
     });
 
   const remove = (id: number) =>
-    run(async () => {
+    attempt(async () => {
       try {
         await apiDelete(`/api/attendance/${id}`);
-      } catch (error) {
-        fail(error);
+      } finally {
+        void load();
       }
-      void load();
     });
 
   const addNew = () => {
@@ -195,9 +193,9 @@ export function AttendanceEntryDialog({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { t, fail } = useApp();
+  const { t } = useApp();
   const [form, setForm] = useState(entry);
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
   const set = (patch: Partial<Entry>) => setForm((f) => ({ ...f, ...patch }));
   const choices = people.some((p) => p.id === entry.userId)
     ? people.map((p) => ({ id: p.id, name: p.fullName }))
@@ -205,19 +203,15 @@ export function AttendanceEntryDialog({
   const orNull = (text: string) => (text === '' ? null : text);
 
   const save = () =>
-    run(async () => {
-      try {
-        await apiPut('/api/attendance', {
-          userId: form.userId,
-          day: orNull(form.day),
-          checkIn: orNull(form.checkIn),
-          checkOut: orNull(form.checkOut),
-          note: orNull(form.note),
-        });
-        onSaved();
-      } catch (error) {
-        fail(error);
-      }
+    attempt(async () => {
+      await apiPut('/api/attendance', {
+        userId: form.userId,
+        day: orNull(form.day),
+        checkIn: orNull(form.checkIn),
+        checkOut: orNull(form.checkOut),
+        note: orNull(form.note),
+      });
+      onSaved();
     });
 
   return (

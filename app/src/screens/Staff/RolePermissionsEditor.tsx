@@ -15,11 +15,11 @@ export function RolePermissionsEditor({
   perms: readonly Permission[];
   reload: () => void | Promise<void>;
 }) {
-  const { t, lang, toast, fail } = useApp();
+  const { t, lang, toast } = useApp();
   const [roleId, setRoleId] = useState<number | null>(null);
   const [working, setWorking] = useState<Set<string>>(new Set());
   const [discount, setDiscount] = useState('');
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
   const groups = useMemo(() => permissionGroups(perms), [perms]);
 
   const chosen = useRef<number | null>(null);
@@ -48,18 +48,14 @@ export function RolePermissionsEditor({
     });
 
   const save = () =>
-    run(async () => {
+    attempt(async () => {
       if (!role) return;
-      try {
-        await apiPut(`/api/roles/${role.id}`, {
-          permissions: perms.map((p) => p.code).filter((c) => working.has(c)),
-          maxDiscountBp: discountTextToBp(discount),
-        });
-        toast(t('common.saved'), 'ok');
-        await reload();
-      } catch (error) {
-        fail(error);
-      }
+      await apiPut(`/api/roles/${role.id}`, {
+        permissions: perms.map((p) => p.code).filter((c) => working.has(c)),
+        maxDiscountBp: discountTextToBp(discount),
+      });
+      toast(t('common.saved'), 'ok');
+      await reload();
     });
 
   return (

@@ -24,7 +24,7 @@ export function SalaryDialog({
   onClose: () => void;
   onChanged: () => void;
 }) {
-  const { t, toast, fail } = useApp();
+  const { t, toast } = useApp();
   const [salary, setSalary] = useState(row.salary ? String(row.salary) : '');
   const [fingerprint, setFingerprint] = useState(row.fingerprintNo ?? '');
   const [kind, setKind] = useState<AdjustmentKind>('penalty');
@@ -37,7 +37,7 @@ export function SalaryDialog({
   // Each add has a key of its own, kept for a retry of the same add and renewed once it is written.
   const [addKey, setAddKey] = useState(newUid);
   const [asking, setAsking] = useState<'pay' | 'undo' | null>(null);
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
 
   const mine = adjustments.filter((a) => a.userId === row.userId);
   const paid = row.paid;
@@ -46,14 +46,6 @@ export function SalaryDialog({
   const canAdd = amountValue !== null && amountValue > 0 && reason.trim().length >= 2 && !busy;
   const due = Math.max(0, row.net);
 
-  const attempt = (step: () => Promise<void>) =>
-    run(async () => {
-      try {
-        await step();
-      } catch (error) {
-        fail(error);
-      }
-    });
 
   const saveTerms = () =>
     attempt(async () => {

@@ -70,7 +70,7 @@ function AccountForm({
   onClose: () => void;
   onSaved: () => void;
 }) {
-  const { t, lang, toast, fail } = useApp();
+  const { t, lang, toast } = useApp();
   const editing = account !== null;
   const ownerAccount = account?.roleCode === 'owner';
   const [fullName, setFullName] = useState(account?.fullName ?? '');
@@ -83,7 +83,7 @@ function AccountForm({
   const [clearPin, setClearPin] = useState(false);
   const [active, setActive] = useState(account?.active ?? true);
   const [asking, setAsking] = useState(false);
-  const { busy, run } = usePending();
+  const { busy, attempt } = usePending();
 
   const form = { fullName, username, password, pin: clearPin ? '' : pin };
   const canSave = canSaveUser(form, editing) && !busy;
@@ -93,14 +93,6 @@ function AccountForm({
     toast(text, 'ok');
     onSaved();
   };
-  const attempt = (step: () => Promise<void>) =>
-    run(async () => {
-      try {
-        await step();
-      } catch (error) {
-        fail(error);
-      }
-    });
 
   const put = (unlock: boolean) => {
     if (!account) return Promise.resolve();
