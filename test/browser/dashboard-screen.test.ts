@@ -90,7 +90,7 @@ describe('the figures', () => {
     await expect(kpiValue(page, en('dash.grossProfit'))).resolves.toBe(iqd(d.profit.grossProfit));
     await expect(kpi(page, en('dash.netProfit')).locator('.kpi-value.tone-zero').count()).resolves.toBe(1);
     await expect(kpiValue(page, en('dash.openOrders'))).resolves.toBe('1');
-    await expect(kpi(page, en('dash.openOrders')).locator('.kpi-sub').textContent()).resolves.toBe(en('dash.openValue', { v: iqd(d.open.openValue) }));
+    await expect(kpi(page, en('dash.openOrders')).locator('.kpi-sub').textContent()).resolves.toBe(en('dash.openValue', { v: `\u2066${iqd(d.open.openValue)}\u2069` }));
     await expect(kpiValue(page, en('dash.openShifts'))).resolves.toBe('1');
     await expect(kpi(page, en('dash.tax')).count()).resolves.toBe(0);
 

@@ -163,7 +163,7 @@ export function PrintHeader({ title, period }: { title: string; period?: string 
       <h2>
         {me?.restaurant?.name ?? ''} — {title}
       </h2>
-      {period ? <p className="num">{period}</p> : null}
+      {period ? <p>{period}</p> : null}
       <p ref={stamp} className="num print-stamp">
         {localStamp(new Date())}
       </p>

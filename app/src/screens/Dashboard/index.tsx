@@ -19,7 +19,7 @@ import {
 import { pickName } from '../../i18n';
 import { apiGet } from '../../lib/api';
 import { useApp } from '../../lib/app';
-import { formatIqd } from '../../lib/format';
+import { formatIqd, ltr } from '../../lib/format';
 import type { OpenModuleProps } from '../types';
 import { BurstReload, movesDashboard } from './refresh';
 import './dashboard.css';
@@ -158,7 +158,7 @@ function DashboardView({
       <div className="toolbar dash-toolbar">
         <RangePicker value={period} onChange={onPeriod} />
         <span className="dash-gap" />
-        <bdi className="num dash-period">{periodText}</bdi>
+        <span className="dash-period">{periodText}</span>
         <SavePdfButton name={t('nav.dashboard')} />
         <button type="button" className="btn btn-small" onClick={() => window.print()}>
           {t('rep.print')}
@@ -186,7 +186,7 @@ function DashboardView({
           hero
           label={t('dash.totalSales')}
           value={iqd(s.totalSales)}
-          sub={s.refunds !== 0 ? `${t('dash.netCollected')}: ${iqd(s.netCollected)}` : undefined}
+          sub={s.refunds !== 0 ? `${t('dash.netCollected')}: ${ltr(iqd(s.netCollected))}` : undefined}
         />
         <StatCard label={t('dash.orders')} value={s.orders} sub={s.guests !== 0 ? `${s.guests} 👤` : undefined} />
         <StatCard label={t('dash.avgTicket')} value={iqd(s.avgTicket)} />
@@ -196,13 +196,13 @@ function DashboardView({
               label={t('dash.grossProfit')}
               value={iqd(profit.grossProfit)}
               tone={profit.grossProfit < 0 ? 'neg' : undefined}
-              sub={t('dash.margin', { p: formatBp(profit.grossMarginBp) })}
+              sub={t('dash.margin', { p: ltr(formatBp(profit.grossMarginBp)) })}
             />
             <StatCard
               label={t('dash.netProfit')}
               value={iqd(profit.netProfit)}
               tone={profit.netProfit < 0 ? 'neg' : 'zero'}
-              sub={t('dash.margin', { p: formatBp(profit.netMarginBp) })}
+              sub={t('dash.margin', { p: ltr(formatBp(profit.netMarginBp)) })}
             />
             <StatCard label={t('dash.foodCost')} value={formatBp(profit.foodCostBp)} />
           </>
@@ -222,14 +222,14 @@ function DashboardView({
         <StatCard
           label={t('dash.openOrders')}
           value={o.openOrders}
-          sub={o.openValue !== 0 ? t('dash.openValue', { v: iqd(o.openValue) }) : undefined}
+          sub={o.openValue !== 0 ? t('dash.openValue', { v: ltr(iqd(o.openValue)) }) : undefined}
           onClick={can('pos.sell') ? () => onOpen('tables') : undefined}
         />
         <StatCard label={t('dash.openTables')} value={o.openTables} onClick={() => onOpen('tables')} />
         <StatCard
           label={t('dash.openShifts')}
           value={o.openShifts}
-          sub={reply.shiftVariance !== 0 ? `${t('dash.shiftVariance')}: ${iqd(reply.shiftVariance)}` : undefined}
+          sub={reply.shiftVariance !== 0 ? `${t('dash.shiftVariance')}: ${ltr(iqd(reply.shiftVariance))}` : undefined}
         />
         <StatCard
           label={t('dash.lowStock')}

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Checkbox, ConfirmDialog, Drawer, Field, Segmented } from '../../components';
 import { apiDelete, apiPost, apiPut } from '../../lib/api';
 import { useApp } from '../../lib/app';
-import { formatIqd, parseInteger } from '../../lib/format';
+import { formatIqd, ltr, parseInteger } from '../../lib/format';
 import { usePending } from '../../lib/pending';
 import { newUid } from '../../lib/uid';
 import { digitsOnly, type Adjustment, type AdjustmentKind, type PayrollRow } from './staff';
@@ -107,12 +107,12 @@ export function SalaryDialog({
     </button>
   ) : (
     <button type="button" className="btn btn-primary" disabled={busy || row.net < 0} onClick={() => setAsking('pay')}>
-      {t('pay.payNow', { amount: formatIqd(due) })}
+      {t('pay.payNow', { amount: ltr(formatIqd(due)) })}
     </button>
   );
 
   return (
-    <Drawer title={`${row.name} · ${month}`} onClose={onClose} footer={footer}>
+    <Drawer title={`${row.name} · ${ltr(month)}`} onClose={onClose} footer={footer}>
       <div className="salary-terms">
         <Field label={t('pay.monthlySalary')}>
           <input className="input" inputMode="numeric" dir="ltr" value={salary} onChange={(e) => setSalary(e.target.value)} />
@@ -190,7 +190,7 @@ export function SalaryDialog({
       ) : null}
 
       {paid ? (
-        <div className="alert alert-ok">{t('pay.alreadyPaid', { amount: formatIqd(paid.net) })}</div>
+        <div className="alert alert-ok">{t('pay.alreadyPaid', { amount: ltr(formatIqd(paid.net)) })}</div>
       ) : (
         <>
           <section className="approval-card salary-add">
@@ -235,7 +235,7 @@ export function SalaryDialog({
 
       {asking === 'pay' ? (
         <ConfirmDialog
-          text={t('pay.confirmPay', { amount: formatIqd(row.net), name: row.name, month })}
+          text={t('pay.confirmPay', { amount: ltr(formatIqd(row.net)), name: row.name, month: ltr(month) })}
           onYes={() => void pay()}
           onNo={() => setAsking(null)}
         />
