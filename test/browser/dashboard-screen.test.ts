@@ -13,6 +13,7 @@ import { PASSWORD, signInAs, type SignedIn } from '../kitchen.fixture.js';
 import { uid } from '../helpers/pos-fixture.js';
 
 declare const document: any;
+declare const getComputedStyle: any;
 
 let front: Front;
 let storekeeper: SignedIn;

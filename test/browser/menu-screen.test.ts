@@ -77,9 +77,29 @@ describe('tiles', () => {
   it('follows another terminal’s change of the menu', async () => {
     const cat = await makeCategory('زیندوو');
     const page = await openMenu();
+    await page.locator(`[data-category="${cat}"] .menu-cat`).click();
+    await page.getByText(en('menu.noItems')).waitFor();
     const id = await makeItem(cat, 'Live Arrival');
     await tile(page, id).waitFor();
     await expect(tile(page, id).locator('.menu-tile-name').textContent()).resolves.toBe('Live Arrival');
+  });
+
+  it('draws a long category row by row as its box scrolls, down to its last tile', async () => {
+    const cat = await makeCategory('درێژ');
+    const ids: number[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await makeItem(cat, `Long ${String(i).padStart(2, '0')}`));
+    const page = await openMenu();
+    await page.locator(`[data-category="${cat}"] .menu-cat`).click();
+    await tile(page, ids[0]).waitFor();
+    await expect(page.locator('.menu-scroll').getAttribute('data-count')).resolves.toBe('60');
+    expect((await shownIds(page)).length).toBeLessThan(60);
+    await page.locator('.menu-scroll').evaluate((el: any) => (el.scrollTop = el.scrollHeight));
+    await tile(page, ids[59]).waitFor();
+    await expect(tile(page, ids[0]).count()).resolves.toBe(0);
+    // A new search starts again at the top.
+    await page.getByRole('searchbox', { name: en('common.search') }).fill('Long 0');
+    await tile(page, ids[0]).waitFor();
+    expect(await shownIds(page)).toEqual(ids.slice(0, 10));
   });
 
   it('draws the screen and the item drawer in three languages', async () => {
@@ -178,6 +198,7 @@ describe('the item drawer', () => {
     const id = await makeItem(cat, 'Swap Photo');
     expect((await owner()('POST', `/api/items/${id}/image`, { image: PNG_1PX, thumb: PNG_1PX })).status).toBe(200);
     const page = await openMenu();
+    await page.locator(`[data-category="${cat}"] .menu-cat`).click();
     await tile(page, id).click();
     const deletes: string[] = [];
     page.on('request', (r) => {
@@ -297,6 +318,7 @@ describe('CSV out and in', () => {
     await run.click();
     await okToast(page, en('menu.importDone'));
     await d.waitFor({ state: 'detached' });
+    await page.getByRole('searchbox', { name: en('common.search') }).fill('Import Ayran');
     await page.locator('.menu-tile').filter({ hasText: 'Import Ayran' }).waitFor();
   });
 

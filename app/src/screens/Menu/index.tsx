@@ -12,6 +12,7 @@ import { CategoryEditorDialog } from './CategoryEditorDialog';
 import { ItemEditorDialog } from './ItemEditorDialog';
 import { MenuImportDialog } from './MenuImportDialog';
 import { ModifierGroupsDialog } from './ModifierGroupsDialog';
+import { tileWindow, useScrollBox } from './tileWindow';
 import { filterTiles, matchPhoto, missingList, searchText, type AdminCategory, type AdminItem, type AdminMenu } from './menu';
 import '../../components/report/report.css';
 import './menu.css';
@@ -45,12 +46,18 @@ export function MenuScreen() {
   }, [load]);
   useTopic('menu.changed', load);
 
+  const categories = useMemo(() => (menu?.categories ?? []).filter((c) => showArchived || !c.archived), [menu, showArchived]);
   const texts = useMemo(() => (menu ? menu.items.map(searchText) : []), [menu]);
   const colors = useMemo(() => new Map((menu?.categories ?? []).map((c) => [c.id, c.color])), [menu]);
   const tiles = useMemo(
     () => (menu ? filterTiles(menu.items, texts, { showArchived, categoryId, search }) : []),
     [menu, texts, showArchived, categoryId, search],
   );
+  const scroll = useScrollBox();
+  const view = tileWindow(tiles.length, scroll.width, scroll.height, scroll.top);
+  // A new filter starts at its first tiles.
+  const { reset } = scroll;
+  useEffect(reset, [reset, showArchived, categoryId, search]);
 
   if (!menu) {
     return (
@@ -64,7 +71,6 @@ export function MenuScreen() {
     setOpen(null);
     void load();
   };
-  const categories = menu.categories.filter((c) => showArchived || !c.archived);
   const anyLive = menu.categories.some((c) => !c.archived);
 
   const exportCsv = async () => {
@@ -106,42 +112,14 @@ export function MenuScreen() {
 
   return (
     <div className="menu-admin">
-      <aside className="card menu-side">
-        <h2>{t('menu.categories')}</h2>
-        <ul className="menu-cats">
-          <li>
-            <button type="button" className="menu-cat" aria-pressed={categoryId === null} onClick={() => setCategoryId(null)}>
-              {t('menu.allItems')}
-            </button>
-          </li>
-          {categories.map((c) => (
-            <li key={c.id} className={c.archived ? 'dim' : undefined} data-category={c.id}>
-              <button type="button" className="menu-cat" aria-pressed={categoryId === c.id} onClick={() => setCategoryId(c.id)}>
-                <span className="menu-swatch" style={c.color ? { background: c.color } : undefined} aria-hidden="true" />
-                <span className="menu-cat-name">{pickName(c.name, lang)}</span>
-              </button>
-              <button
-                type="button"
-                className="icon-btn menu-cat-edit"
-                aria-label={t('common.edit')}
-                title={t('common.edit')}
-                onClick={() => setOpen({ kind: 'category', category: c })}
-              >
-                ✎
-              </button>
-            </li>
-          ))}
-        </ul>
-        <div className="menu-side-actions">
-          <button type="button" className="btn btn-small" onClick={() => setOpen({ kind: 'category', category: null })}>
-            + {t('menu.addCategory')}
-          </button>
-          <button type="button" className="btn btn-small" onClick={() => setOpen({ kind: 'groups' })}>
-            {t('menu.modifierGroups')}
-          </button>
-          <Checkbox label={t('menu.showArchived')} checked={showArchived} onChange={setShowArchived} />
-        </div>
-      </aside>
+      <CategorySide
+        categories={categories}
+        chosen={categoryId}
+        showArchived={showArchived}
+        onChoose={setCategoryId}
+        onShowArchived={setShowArchived}
+        onOpen={setOpen}
+      />
 
       <section className="menu-main">
         <div className="toolbar menu-toolbar">
@@ -186,15 +164,20 @@ export function MenuScreen() {
             + {t('menu.addItem')}
           </button>
         </div>
-        {tiles.length === 0 ? (
-          <div className="card screen-empty">{t('menu.noItems')}</div>
-        ) : (
-          <div className="menu-tiles">
-            {tiles.map((item) => (
-              <Tile key={item.id} item={item} color={colors.get(item.categoryId) ?? null} onOpen={setOpen} />
-            ))}
+        {tiles.length === 0 ? <div className="card screen-empty">{t('menu.noItems')}</div> : null}
+        <div ref={scroll.ref} className="menu-scroll" data-count={tiles.length} hidden={tiles.length === 0}>
+          <div className="menu-rows" style={{ blockSize: view.height }}>
+            <div
+              className="menu-tiles"
+              style={{ gridTemplateColumns: `repeat(${view.columns}, minmax(0, 1fr))`, insetBlockStart: view.offset }}
+            >
+              {/* Keyed by place, not by item: a new search refills the drawn tiles instead of making new ones. */}
+              {tiles.slice(view.from, view.to).map((item, slot) => (
+                <Tile key={slot} item={item} color={colors.get(item.categoryId) ?? null} onOpen={setOpen} />
+              ))}
+            </div>
           </div>
-        )}
+        </div>
       </section>
 
       {open?.kind === 'item' ? (
@@ -217,7 +200,64 @@ export function MenuScreen() {
   );
 }
 
-/** One item's tile; kept between keystrokes of the search so only tiles that come or go are drawn. */
+/** The category column; drawn again only when the categories or the choice change, not on a keystroke. */
+const CategorySide = memo(function CategorySide({
+  categories,
+  chosen,
+  showArchived,
+  onChoose,
+  onShowArchived,
+  onOpen,
+}: {
+  categories: readonly AdminCategory[];
+  chosen: number | null;
+  showArchived: boolean;
+  onChoose: (id: number | null) => void;
+  onShowArchived: (on: boolean) => void;
+  onOpen: (open: Open) => void;
+}) {
+  const { t, lang } = useApp();
+  return (
+    <aside className="card menu-side">
+      <h2>{t('menu.categories')}</h2>
+      <ul className="menu-cats">
+        <li>
+          <button type="button" className="menu-cat" aria-pressed={chosen === null} onClick={() => onChoose(null)}>
+            {t('menu.allItems')}
+          </button>
+        </li>
+        {categories.map((c) => (
+          <li key={c.id} className={c.archived ? 'dim' : undefined} data-category={c.id}>
+            <button type="button" className="menu-cat" aria-pressed={chosen === c.id} onClick={() => onChoose(c.id)}>
+              <span className="menu-swatch" style={c.color ? { background: c.color } : undefined} aria-hidden="true" />
+              <span className="menu-cat-name">{pickName(c.name, lang)}</span>
+            </button>
+            <button
+              type="button"
+              className="icon-btn menu-cat-edit"
+              aria-label={t('common.edit')}
+              title={t('common.edit')}
+              onClick={() => onOpen({ kind: 'category', category: c })}
+            >
+              ✎
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="menu-side-actions">
+        <button type="button" className="btn btn-small" onClick={() => onOpen({ kind: 'category', category: null })}>
+          + {t('menu.addCategory')}
+        </button>
+        <button type="button" className="btn btn-small" onClick={() => onOpen({ kind: 'groups' })}>
+          {t('menu.modifierGroups')}
+        </button>
+        <Checkbox label={t('menu.showArchived')} checked={showArchived} onChange={onShowArchived} />
+      </div>
+    </aside>
+  );
+});
+
+/** One item's tile; kept between keystrokes and scrolls, so only the tiles that come into view are made. */
 const Tile = memo(function Tile({
   item,
   color,
