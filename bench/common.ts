@@ -5,6 +5,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { businessDay } from '../server/src/services/core.js';
+import { addDays } from '../server/src/services/reports/index.js';
 import { removeHome, startHost } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 
@@ -12,16 +14,29 @@ function dayOffset(days: number): string {
   return new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
 }
 
+export interface HistoryShape {
+  /** Orders a day (500). */
+  perDay?: number;
+  /** The newest day is the restaurant's current business day, not yesterday's UTC date. */
+  throughToday?: boolean;
+}
+
 /** Writes settled orders with their lines and kitchen tickets straight into the database file. */
-export function seedHistory(file: string, count: number): void {
+export function seedHistory(file: string, count: number, shape: HistoryShape = {}): void {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
+  let dayOf = (dayIndex: number) => dayOffset(dayIndex);
+  if (shape.throughToday) {
+    const r = db.prepare('SELECT timezone, business_day_cutoff FROM restaurant_settings WHERE id = 1').get() as { timezone: string; business_day_cutoff: string };
+    const today = businessDay(new Date().toISOString(), r.timezone, r.business_day_cutoff);
+    dayOf = (dayIndex) => addDays(today, 1 - dayIndex);
+  }
   const items = db.prepare('SELECT id, name_ckb, price FROM menu_items ORDER BY id').all() as Array<{ id: number; name_ckb: string; price: number }>;
   const tables = db.prepare('SELECT id FROM tables ORDER BY id').all() as Array<{ id: number }>;
   const waiter = (db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number }).id;
   const station = (db.prepare("SELECT id FROM stations WHERE code = 'kitchen'").get() as { id: number }).id;
-  const perDay = 500;
+  const perDay = shape.perDay ?? 500;
   const insOrder = db.prepare(
     `INSERT INTO orders (uid, order_no, business_day, order_type, status, table_id, guests, waiter_id, cashier_id,
        subtotal, grand_total, paid_total, opened_at, closed_at, updated_at, row_version)
@@ -50,7 +65,7 @@ export function seedHistory(file: string, count: number): void {
   db.transaction(() => {
     for (let n = 0; n < count; n++) {
       const dayIndex = Math.floor(n / perDay) + 1;
-      const day = dayOffset(dayIndex);
+      const day = dayOf(dayIndex);
       const no = (n % perDay) + 1;
       const at = `${day}T12:00:00.000Z`;
       const lines = [items[n % items.length], items[(n * 7 + 3) % items.length], items[(n * 13 + 5) % items.length]];
@@ -81,13 +96,13 @@ export function seedHistory(file: string, count: number): void {
  * tables, `history` settled orders written into its file, file printers for the grill and
  * the receipts.
  */
-export async function prepareOrdersHome(home: string, tablesNeeded: number, history: number): Promise<void> {
+export async function prepareOrdersHome(home: string, tablesNeeded: number, history: number, shape: HistoryShape = {}): Promise<void> {
   await setUpAndStop(home, Array.from({ length: Math.ceil(tablesNeeded / 200) }, () => 200), true);
 
   // History, straight into the file while no host runs.
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
   const t0 = performance.now();
-  seedHistory(dbFile, history);
+  seedHistory(dbFile, history, shape);
   console.log(`seeded ${history} settled orders in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   const db = new Database(dbFile);
   // One station prints (to a file), so sends queue print jobs as in a real restaurant.

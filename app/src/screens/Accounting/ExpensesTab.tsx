@@ -59,8 +59,8 @@ export function ExpensesTab({ accounts, today, version }: { accounts: Account[];
     <div className="acc-expenses">
       <div className="toolbar acc-bar">
         <RangePicker value={period} onChange={setPeriod} presets={false} />
-        <strong className="acc-total num">
-          {t('acc.total')}: {formatIqd(liveTotal(rows))}
+        <strong className="acc-total">
+          {t('acc.total')}: <bdi className="num">{formatIqd(liveTotal(rows))}</bdi>
         </strong>
         <span className="acc-gap" />
         {can('report.export') ? (

@@ -110,9 +110,9 @@ export function AccountingOverviewTab({ status, reload }: { status: AccountingSt
                 </thead>
                 <tbody>
                   {checks.slot.value.checks.map((c) => (
-                    <tr key={c.key} data-check={c.key} className={c.ok ? 'acc-good' : 'acc-bad'}>
+                    <tr key={c.key} data-check={c.key} data-ok={c.ok}>
                       <td>
-                        <span className="acc-mark">{c.ok ? '✓' : '✕'}</span> {t(`acc.check.${c.key}`)}
+                        <span className={c.ok ? 'acc-mark acc-good' : 'acc-mark acc-bad'}>{c.ok ? '✓' : '✕'}</span> {t(`acc.check.${c.key}`)}
                       </td>
                       <td className="amount num">{formatIqd(c.expected)}</td>
                       <td className="amount num">{formatIqd(c.actual)}</td>
@@ -207,7 +207,7 @@ function DayClose({ s, manage, busy, onClose }: { s: DaySummary; manage: boolean
       </dl>
       {s.closing ? (
         <span className="badge acc-badge acc-closed">
-          {t('acc.closedBy', { u: s.closing.closedBy ?? '' })} · {formatDateTime(s.closing.closedAt, zone)}
+          {t('acc.closedBy', { u: s.closing.closedBy ?? '' })} · <bdi className="num">{formatDateTime(s.closing.closedAt, zone)}</bdi>
         </span>
       ) : manage ? (
         <button type="button" className="btn btn-primary" disabled={blocked || busy} onClick={onClose}>

@@ -163,11 +163,11 @@ export function ProfitCards({ r, query }: { r: ProfitReply; query: string }) {
         <StatCard
           label={t('acc.grossProfit')}
           value={formatIqd(r.grossProfit)}
-          sub={formatBp(r.grossMarginBp)}
+          sub={<bdi className="num">{formatBp(r.grossMarginBp)}</bdi>}
           tone={r.grossProfit < 0 ? 'neg' : undefined}
         />
-        <StatCard hero label={t('acc.netProfit')} value={formatIqd(r.netProfit)} sub={formatBp(r.netMarginBp)} />
-        <StatCard label={t('rep.foodCost')} value={formatBp(r.foodCostBp)} sub={formatIqd(r.foodCost)} />
+        <StatCard hero label={t('acc.netProfit')} value={formatIqd(r.netProfit)} sub={<bdi className="num">{formatBp(r.netMarginBp)}</bdi>} />
+        <StatCard label={t('rep.foodCost')} value={formatBp(r.foodCostBp)} sub={<bdi className="num">{formatIqd(r.foodCost)}</bdi>} />
         <StatCard label={t('rep.waste')} value={formatIqd(r.wasteCost)} />
       </div>
       <SectionCard title={t('acc.pnl')} actions={<CsvButton report="pnl" query={query} />}>

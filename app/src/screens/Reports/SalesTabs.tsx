@@ -87,7 +87,16 @@ export function SalesCards({ r, query }: { r: SalesReply; query: string }) {
   return (
     <>
       <div className="kpi-row">
-        <StatCard hero label={t('rep.totalSales')} value={formatIqd(s.totalSales)} sub={`${t('rep.netCollected')}: ${formatIqd(s.netCollected)}`} />
+        <StatCard
+          hero
+          label={t('rep.totalSales')}
+          value={formatIqd(s.totalSales)}
+          sub={
+            <>
+              {t('rep.netCollected')}: <bdi className="num">{formatIqd(s.netCollected)}</bdi>
+            </>
+          }
+        />
         <StatCard label={t('rep.orders')} value={s.orders} sub={s.guests !== 0 ? `${t('rep.guests')}: ${s.guests}` : undefined} />
         <StatCard label={t('rep.avgTicket')} value={formatIqd(s.avgTicket)} />
         <StatCard

@@ -109,7 +109,7 @@ export function ReportsScreen() {
             ) : null}
           </>
         ) : null}
-        {periodLine ? <bdi className="num rep-period">{periodLine}</bdi> : null}
+        {periodLine ? <span className="rep-period">{periodLine}</span> : null}
       </div>
       {shown === null ? (
         <div className="screen-loading" aria-busy="true">
