@@ -323,8 +323,10 @@ describe('the chart of accounts', () => {
     await expect(cash.getByRole('button', { name: en('acc.archive') }).count()).resolves.toBe(0);
     await cash.locator('.acc-kv').filter({ hasText: `${en('acc.type.asset')} · ${en('acc.system')}` }).waitFor();
     const ledger = cash.locator('.acc-ledger-table tbody tr');
-    await expect(ledger.first().textContent()).resolves.toBe(`${en('acc.opening')}${iqd(0)}`);
     const balance = (await b.owner.api('GET', `/api/accounting/accounts/${b.acc('1000')}/ledger?from=${b.today.slice(0, 8)}01&to=${b.today}`)).body;
+    // The one-sided journal of 2020 stands before the month.
+    expect(balance.opening).toBe(10);
+    await expect(ledger.first().textContent()).resolves.toBe(`${en('acc.opening')}${iqd(10)}`);
     await expect(ledger.last().textContent()).resolves.toBe(`${en('acc.closing')}${iqd(balance.closing)}`);
     await expect(ledger.count()).resolves.toBe(balance.lines.length + 2);
   });
@@ -362,7 +364,8 @@ describe('statements and balances', () => {
     await page.getByRole('button', { name: en('acc.bs') }).click();
     await page.locator('.acc-bs').waitFor();
     await expect(page.locator('.print-header p').first().textContent()).resolves.toBe(`${en('acc.asOf')} ${b.today}`);
-    await expect(page.locator('.acc-bs tr.grand td:first-child').allTextContents()).resolves.toEqual([en('acc.totalAssets'), `${en('acc.totalLE')} ✓`]);
+    // Everything up to the end day counts, the one-sided journal of 2020 too.
+    await expect(page.locator('.acc-bs tr.grand td:first-child').allTextContents()).resolves.toEqual([en('acc.totalAssets'), `${en('acc.totalLE')} ✕`]);
 
     await page.getByRole('button', { name: en('acc.cash'), exact: true }).click();
     await page.locator('.acc-cashbook').waitFor();

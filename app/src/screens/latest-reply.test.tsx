@@ -2,12 +2,10 @@
 // start one): only the reply of the latest load is shown, and a failed load leaves the screen as
 // it was.
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorMessage, translate } from '../i18n';
 import { ApiError } from '../lib/api';
-import { AppStateContext, type AppState, type Me } from '../lib/app';
-import type { RealtimeClient } from '../lib/realtime';
+import type { Me } from '../lib/app';
 import type {
   CustomerRow,
   DeliveryBoardDto,
@@ -22,6 +20,7 @@ import type {
   ShiftReport,
   TableMapDto,
 } from '../lib/sales-types';
+import { holdFetch, mountWithApp, type Held, type Stage } from './held-fetch.fixture';
 import { CustomersScreen } from './Customers';
 import { DeliveryBoard, PickupQueue } from './Delivery';
 import { KitchenDisplayScreen } from './Kitchen';
@@ -32,18 +31,11 @@ import { TableMapScreen } from './Tables';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-interface Call {
-  path: string;
-  method: string;
-  reply: (status: number, body: unknown) => Promise<void>;
-}
-
-let calls: Call[];
-let topics: Set<(topic: string) => void>;
+let held: Held;
+let stage: Stage;
+let host: HTMLDivElement;
 let failures: unknown[];
 let oscillators: number[];
-let root: Root;
-let host: HTMLDivElement;
 
 const ME = {
   user: { id: 1, username: 'u', fullName: 'U', role: 'owner', roleName: { ckb: 'x' }, language: 'en', theme: null, hasPin: false, maxDiscountBp: 0 },
@@ -53,47 +45,13 @@ const ME = {
   idleLockMinutes: 5,
 } as Me;
 
-function state(): AppState {
-  const t: AppState['t'] = (key, params) => translate('en', key, params);
-  return {
-    lang: 'en',
-    theme: 'dark',
-    setLang: () => undefined,
-    setTheme: () => undefined,
-    t,
-    me: ME,
-    refreshMe: async () => undefined,
-    signIn: async () => undefined,
-    signOut: () => undefined,
-    can: (p) => ME.permissions.includes(p),
-    lan: 'online',
-    realtime: {
-      on: (listener: (topic: string) => void) => {
-        topics.add(listener);
-        return () => topics.delete(listener);
-      },
-    } as unknown as RealtimeClient,
-    toast: () => undefined,
-    fail: (error) => failures.push(error),
-    toasts: [],
-  };
-}
-
 async function mount(node: ReactNode) {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root.render(<AppStateContext.Provider value={state()}>{node}</AppStateContext.Provider>));
+  stage = await mountWithApp(node, ME, failures);
+  host = stage.host;
 }
 
-async function publish(topic: string) {
-  await act(async () => {
-    for (const listener of [...topics]) listener(topic);
-  });
-}
-
-/** The unanswered calls to a path, oldest first. */
-const open = (prefix: string) => calls.filter((c) => c.path.startsWith(prefix));
+const publish = (topic: string) => stage.publish(topic);
+const open = (prefix: string) => held.open(prefix);
 
 async function answer(prefix: string, index: number, body: unknown, status = 200) {
   const call = open(prefix)[index];
@@ -102,24 +60,10 @@ async function answer(prefix: string, index: number, body: unknown, status = 200
 }
 
 beforeEach(() => {
-  calls = [];
-  topics = new Set();
   failures = [];
   oscillators = [];
   localStorage.clear();
-  vi.stubGlobal('fetch', (path: string, init: RequestInit) =>
-    new Promise<Response>((resolve) => {
-      const call: Call = {
-        path,
-        method: String(init.method),
-        reply: async (status, body) => {
-          calls.splice(calls.indexOf(call), 1);
-          await act(async () => resolve(new Response(JSON.stringify(body), { status })));
-        },
-      };
-      calls.push(call);
-    }),
-  );
+  held = holdFetch();
   class FakeAudio {
     currentTime = 0;
     destination = {};
@@ -138,8 +82,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
+  await stage?.unmount();
   vi.unstubAllGlobals();
 });
 

@@ -6,21 +6,11 @@ import { useApp } from '../../lib/app';
 import { usePending } from '../../lib/pending';
 import { newUid } from '../../lib/uid';
 import { canSaveExpense, expenseAccounts, expenseBody, firstExpenseAccount, type ExpenseForm } from './forms';
-import { useAccountLabel, type Account } from './shared';
+import { useAccountLabel, type EntryFormProps } from './shared';
 
 const METHODS = ['cash', 'card', 'bank_transfer'] as const;
 
-export function ExpenseDialog({
-  accounts,
-  today,
-  onClose,
-  onSaved,
-}: {
-  accounts: Account[];
-  today: string;
-  onClose: () => void;
-  onSaved: () => void;
-}) {
+export function ExpenseDialog({ accounts, today, onClose, onSaved }: EntryFormProps) {
   const { t, toast } = useApp();
   const label = useAccountLabel();
   const offered = useMemo(() => expenseAccounts(accounts), [accounts]);

@@ -2,13 +2,14 @@
 // and the void form.
 import { useState } from 'react';
 import { Drawer, Field } from '../../components';
-import { RangePicker, SectionCard, downloadReportCsv, fromToQuery, type Period } from '../../components/report';
+import { RangePicker, SectionCard, fromToQuery, type Period } from '../../components/report';
 import { pickName } from '../../i18n';
 import { apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
 import { usePending } from '../../lib/pending';
 import { useReplySlot } from '../../lib/slot';
+import { CsvButton } from './CsvButton';
 import { ExpenseDialog } from './ExpenseDialog';
 import { REASON_MAX, REASON_MIN } from './JournalDialog';
 import { monthStart, type Account, type AccountNames } from './shared';
@@ -28,7 +29,7 @@ export interface Expense extends AccountNames {
 export const liveTotal = (list: readonly Expense[]): number => list.reduce((a, e) => a + (e.voidedAt ? 0 : e.amount), 0);
 
 export function ExpensesTab({ accounts, today, version }: { accounts: Account[]; today: string; version: number }) {
-  const { t, lang, can, toast, fail } = useApp();
+  const { t, lang, can, toast } = useApp();
   const [period, setPeriod] = useState<Period>({ range: 'custom', from: monthStart(today), to: today });
   const [adding, setAdding] = useState(false);
   const [voiding, setVoiding] = useState<Expense | null>(null);
@@ -38,14 +39,6 @@ export function ExpensesTab({ accounts, today, version }: { accounts: Account[];
   const rows = list.slot?.value ?? [];
   const manage = can('accounting.manage');
 
-  const exportCsv = async () => {
-    try {
-      await downloadReportCsv(`report=expenses&range=custom&${fromToQuery(period)}`);
-      toast(t('rep.exported'), 'ok');
-    } catch (error) {
-      fail(error);
-    }
-  };
   const voidIt = (e: Expense) =>
     pending.attempt(async () => {
       await apiPost(`/api/expenses/${e.id}/void`, { reason });
@@ -63,11 +56,7 @@ export function ExpensesTab({ accounts, today, version }: { accounts: Account[];
           {t('acc.total')}: <bdi className="num">{formatIqd(liveTotal(rows))}</bdi>
         </strong>
         <span className="acc-gap" />
-        {can('report.export') ? (
-          <button type="button" className="btn btn-small" onClick={() => void exportCsv()}>
-            {t('rep.export')}
-          </button>
-        ) : null}
+        <CsvButton report="expenses" query={`range=custom&${fromToQuery(period)}`} />
         {manage ? (
           <button type="button" className="btn btn-primary" onClick={() => setAdding(true)}>
             + {t('acc.newExpense')}

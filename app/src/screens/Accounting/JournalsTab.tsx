@@ -1,10 +1,11 @@
 // The journal: a period's entries, newest first, by source and a search, with the entry view and
 // the manual entry form.
 import { useEffect, useState } from 'react';
-import { RangePicker, SectionCard, downloadReportCsv, fromToQuery, type Period } from '../../components/report';
+import { RangePicker, SectionCard, fromToQuery, type Period } from '../../components/report';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
 import { useReplySlot } from '../../lib/slot';
+import { CsvButton } from './CsvButton';
 import { JournalDialog } from './JournalDialog';
 import { ManualJournalDialog } from './ManualJournalDialog';
 import { JOURNAL_SOURCES, type Account } from './shared';
@@ -41,7 +42,7 @@ export function journalsPath(period: Period, source: string, search: string): st
 }
 
 export function JournalsTab({ accounts, today, version }: { accounts: Account[]; today: string; version: number }) {
-  const { t, can, toast, fail } = useApp();
+  const { t, can } = useApp();
   const [period, setPeriod] = useState<Period>({ range: 'custom', from: today, to: today });
   const [source, setSource] = useState('');
   const [search, setSearch] = useState('');
@@ -49,15 +50,6 @@ export function JournalsTab({ accounts, today, version }: { accounts: Account[];
   const [writing, setWriting] = useState(false);
   const settled = useSettled(search, SEARCH_PAUSE_MS);
   const list = useReplySlot<JournalRow[]>(journalsPath(period, source, settled), version, 'journals');
-
-  const exportCsv = async () => {
-    try {
-      await downloadReportCsv(`report=journals&range=custom&${fromToQuery(period)}`);
-      toast(t('rep.exported'), 'ok');
-    } catch (error) {
-      fail(error);
-    }
-  };
 
   const rows = list.slot?.value ?? null;
   return (
@@ -81,11 +73,7 @@ export function JournalsTab({ accounts, today, version }: { accounts: Account[];
           onChange={(e) => setSearch(e.target.value)}
         />
         <span className="acc-gap" />
-        {can('report.export') ? (
-          <button type="button" className="btn btn-small" onClick={() => void exportCsv()}>
-            {t('rep.export')}
-          </button>
-        ) : null}
+        <CsvButton report="journals" query={`range=custom&${fromToQuery(period)}`} />
         {can('accounting.manage') ? (
           <button type="button" className="btn btn-primary" onClick={() => setWriting(true)}>
             + {t('acc.newJournal')}

@@ -8,19 +8,11 @@ import { formatIqd } from '../../lib/format';
 import { usePending } from '../../lib/pending';
 import { newUid } from '../../lib/uid';
 import { canSaveJournal, emptyLine, journalBody, journalTotals, typeSide, type JournalLineForm } from './forms';
-import { useAccountLabel, type Account } from './shared';
+import { useAccountLabel, type EntryFormProps } from './shared';
 
-export function ManualJournalDialog({
-  accounts,
-  today,
-  onClose,
-  onSaved,
-}: {
-  accounts: Account[];
-  today: string;
-  onClose: () => void;
-  onSaved: () => void;
-}) {
+const SIDES = ['debit', 'credit'] as const;
+
+export function ManualJournalDialog({ accounts, today, onClose, onSaved }: EntryFormProps) {
   const { t, toast } = useApp();
   const label = useAccountLabel();
   const [uid] = useState(newUid);
@@ -93,22 +85,17 @@ export function ManualJournalDialog({
               ) : null}
             </div>
             <div className="acc-entry-row">
-              <input
-                className="input num"
-                inputMode="numeric"
-                aria-label={t('acc.debit')}
-                placeholder={t('acc.debit')}
-                value={l.debit}
-                onChange={(e) => change(i, typeSide(l, 'debit', e.target.value))}
-              />
-              <input
-                className="input num"
-                inputMode="numeric"
-                aria-label={t('acc.credit')}
-                placeholder={t('acc.credit')}
-                value={l.credit}
-                onChange={(e) => change(i, typeSide(l, 'credit', e.target.value))}
-              />
+              {SIDES.map((side) => (
+                <input
+                  key={side}
+                  className="input num"
+                  inputMode="numeric"
+                  aria-label={t(`acc.${side}`)}
+                  placeholder={t(`acc.${side}`)}
+                  value={l[side]}
+                  onChange={(e) => change(i, typeSide(l, side, e.target.value))}
+                />
+              ))}
               <input
                 className="input"
                 aria-label={t('acc.memo')}

@@ -8,13 +8,13 @@ import {
   SectionCard,
   StatCard,
   StatementRows,
-  downloadReportCsv,
   fromToQuery,
   type Period,
 } from '../../components/report';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
 import { slotFor, useReplySlot } from '../../lib/slot';
+import { CsvButton } from './CsvButton';
 import { ProfitLossTable, type BalanceRow, type ProfitAndLoss } from './ProfitLossTable';
 import { moneyOrBlank, monthStart, useAccountLabel, type Account } from './shared';
 
@@ -63,7 +63,7 @@ export function statementPath(kind: Statement, period: Period): string {
 }
 
 export function StatementsTab({ today, version }: { today: string; version: number }) {
-  const { t, can, toast, fail } = useApp();
+  const { t, can } = useApp();
   const [kind, setKind] = useState<Statement>('tb');
   const [period, setPeriod] = useState<Period>({ range: 'custom', from: monthStart(today), to: today });
   // Any change of the period asks again, also a start day that the balance sheet does not use.
@@ -74,14 +74,6 @@ export function StatementsTab({ today, version }: { today: string; version: numb
   const title = t(`acc.${kind}`);
   const periodText = kind === 'bs' ? `${t('acc.asOf')} ${period.to}` : t('rep.period', { from: period.from, to: period.to });
   const report = EXPORTS[kind];
-  const exportCsv = async (name: string) => {
-    try {
-      await downloadReportCsv(`report=${name}&range=custom&${fromToQuery(period)}`);
-      toast(t('rep.exported'), 'ok');
-    } catch (error) {
-      fail(error);
-    }
-  };
 
   return (
     <div className="acc-statements" data-statement={kind}>
@@ -90,11 +82,7 @@ export function StatementsTab({ today, version }: { today: string; version: numb
         <Segmented value={kind} options={offered.map((k) => ({ value: k, label: t(`acc.${k}`) }))} onChange={setKind} />
         <RangePicker value={period} onChange={setPeriod} presets={false} />
         <span className="acc-gap" />
-        {report && can('report.export') ? (
-          <button type="button" className="btn btn-small" onClick={() => void exportCsv(report)}>
-            {t('rep.export')}
-          </button>
-        ) : null}
+        {report ? <CsvButton report={report} query={`range=custom&${fromToQuery(period)}`} /> : null}
       </div>
       {value === null ? (
         <div className="screen-loading" aria-busy="true">

@@ -41,6 +41,14 @@ export interface Account extends AccountNames {
   balance: number;
 }
 
+/** What the frame hands a form that records money: the chart, today, and its two ends. */
+export interface EntryFormProps {
+  accounts: Account[];
+  today: string;
+  onClose: () => void;
+  onSaved: () => void;
+}
+
 export interface AccountingStatus {
   syncError: { message: string; at: string } | null;
   closedThrough: string | null;

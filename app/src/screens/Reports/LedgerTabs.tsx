@@ -5,7 +5,8 @@ import { formatDateTime, formatIqd } from '../../lib/format';
 import { formatQty } from '../../lib/quantity';
 import { restaurantZone } from '../../lib/zoned';
 import { ProfitLossTable, type ProfitAndLoss } from '../Accounting/ProfitLossTable';
-import { CsvButton, Empty } from './SalesTabs';
+import { CsvButton } from '../Accounting/CsvButton';
+import { Empty } from './SalesTabs';
 
 export interface ShiftsReply {
   rows: Array<{

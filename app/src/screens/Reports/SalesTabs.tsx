@@ -6,13 +6,13 @@ import {
   SectionCard,
   StatCard,
   StatementRows,
-  downloadReportCsv,
   type HourRecord,
 } from '../../components/report';
 import { pickName } from '../../i18n';
 import { useApp } from '../../lib/app';
 import { formatDateTime, formatIqd } from '../../lib/format';
 import { restaurantZone } from '../../lib/zoned';
+import { CsvButton } from '../Accounting/CsvButton';
 import { categoryMargin, itemMargin } from './query';
 
 export interface StaffRow {
@@ -54,25 +54,6 @@ export interface SalesReply {
   voids: { n: number; v: number };
   hourly: HourRecord[];
   daily: Array<{ day: string; orders: number; total: number }>;
-}
-
-/** A card's CSV of the same period and filters; shown only to those who may export. */
-export function CsvButton({ report, query }: { report: string; query: string }) {
-  const { t, can, toast, fail } = useApp();
-  if (!can('report.export')) return null;
-  const download = async () => {
-    try {
-      await downloadReportCsv(`report=${report}&${query}`);
-      toast(t('rep.exported'), 'ok');
-    } catch (error) {
-      fail(error);
-    }
-  };
-  return (
-    <button type="button" className="btn btn-small" data-csv={report} onClick={() => void download()}>
-      {t('rep.export')}
-    </button>
-  );
 }
 
 export function Empty() {

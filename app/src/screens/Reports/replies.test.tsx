@@ -2,27 +2,21 @@
 // the reply of what it now asks for, an earlier reply arriving later is dropped, and the journal
 // search asks once the typing pauses.
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../i18n';
-import { AppStateContext, type AppState, type Me } from '../../lib/app';
-import type { RealtimeClient } from '../../lib/realtime';
+import type { Me } from '../../lib/app';
 import { JournalsTab, SEARCH_PAUSE_MS } from '../Accounting/JournalsTab';
 import { StatementsTab } from '../Accounting/StatementsTab';
+import { holdFetch, mountWithApp, type Held, type HeldCall, type Stage } from '../held-fetch.fixture';
 import { ReportsScreen } from '.';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-interface Call {
-  path: string;
-  reply: (body: unknown, status?: number) => Promise<void>;
-}
-
-let calls: Call[];
+let held: Held;
+let stage: Stage;
+let host: HTMLDivElement;
 let asked: string[];
 let failures: unknown[];
-let root: Root;
-let host: HTMLDivElement;
 
 const ME = {
   user: { id: 1, username: 'u', fullName: 'U', role: 'owner', roleName: { ckb: 'x' }, language: 'en', theme: null, hasPin: false, maxDiscountBp: 0 },
@@ -34,65 +28,42 @@ const ME = {
 
 const en = (key: string, params?: Record<string, string | number>) => translate('en', key, params);
 
-function state(): AppState {
-  return {
-    lang: 'en',
-    theme: 'dark',
-    setLang: () => undefined,
-    setTheme: () => undefined,
-    t: (key, params) => translate('en', key, params),
-    me: ME,
-    refreshMe: async () => undefined,
-    signIn: async () => undefined,
-    signOut: () => undefined,
-    can: (p) => ME.permissions.includes(p),
-    lan: 'online',
-    realtime: { on: () => () => undefined } as unknown as RealtimeClient,
-    toast: () => undefined,
-    fail: (error) => failures.push(error),
-    toasts: [],
-  };
-}
-
 async function mount(node: ReactNode) {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  await act(async () => root.render(<AppStateContext.Provider value={state()}>{node}</AppStateContext.Provider>));
+  stage = await mountWithApp(node, ME, failures);
+  host = stage.host;
 }
 
-/** The oldest unanswered call whose path starts so. */
-function call(prefix: string, index = 0): Call {
-  const found = calls.filter((c) => c.path.startsWith(prefix))[index];
-  if (!found) throw new Error(`no call ${index} to ${prefix}; open: ${calls.map((c) => c.path).join(', ')}`);
-  return found;
+/** The oldest unanswered call whose path starts so, answered with a body (and a status). */
+function call(prefix: string, index = 0): { path: string; reply: (body: unknown, status?: number) => Promise<void> } {
+  const found: HeldCall | undefined = held.open(prefix)[index];
+  if (!found) throw new Error(`no call ${index} to ${prefix}; open: ${held.calls.map((c) => c.path).join(', ')}`);
+  return { path: found.path, reply: (body, status = 200) => found.reply(status, body) };
 }
+const openPaths = () => held.calls.map((c) => c.path);
 
 const click = (selector: string) => act(async () => (host.querySelector(selector) as HTMLElement).click());
 const text = () => host.textContent ?? '';
 
+/** Types into an input as the browser would, through React's own value tracking. */
+const type = (input: HTMLInputElement, value: string) =>
+  act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
 beforeEach(() => {
-  calls = [];
-  asked = [];
   failures = [];
-  vi.stubGlobal('fetch', (path: string) =>
-    new Promise<Response>((resolve) => {
-      asked.push(path);
-      const c: Call = {
-        path,
-        reply: async (body, status = 200) => {
-          calls.splice(calls.indexOf(c), 1);
-          await act(async () => resolve(new Response(JSON.stringify(body), { status })));
-        },
-      };
-      calls.push(c);
-    }),
-  );
+  held = holdFetch();
+  asked = [];
+  const stubbed = globalThis.fetch;
+  vi.stubGlobal('fetch', (path: string, init?: RequestInit) => {
+    asked.push(path);
+    return stubbed(path, init);
+  });
 });
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
+  await stage?.unmount();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -116,7 +87,7 @@ describe('the reports screen', () => {
     await call('/api/reports/filters').reply(filters);
     expect(text()).toContain(en('common.loading'));
     await click('.range-picker button:nth-child(2)');
-    expect(calls.map((c) => c.path)).toEqual(['/api/reports/sales?range=today', '/api/reports/sales?range=week']);
+    expect(openPaths()).toEqual(['/api/reports/sales?range=today', '/api/reports/sales?range=week']);
 
     await call('/api/reports/sales?range=week').reply(sales('2026-05-09', 7));
     expect(periodLine()).toBe('2026-05-09 → 2026-05-10');
@@ -132,7 +103,7 @@ describe('the reports screen', () => {
     await call('/api/reports/sales').reply(sales('2026-05-10', 3));
     await click('[data-tab="items"]');
     await click('[data-tab="staff"]');
-    expect(calls).toEqual([]);
+    expect(openPaths()).toEqual([]);
     expect(text()).toContain(en('dash.waiters'));
 
     await click('[data-tab="shifts"]');
@@ -140,7 +111,7 @@ describe('the reports screen', () => {
     await click('[data-tab="sales"]');
     // The slot still holds the sales reply, drawn at once while it is asked again.
     expect(text()).toContain(en('rep.netCollected'));
-    expect(calls.map((c) => c.path)).toEqual(['/api/reports/shifts?range=today', '/api/reports/sales?range=today']);
+    expect(openPaths()).toEqual(['/api/reports/shifts?range=today', '/api/reports/sales?range=today']);
     await call('/api/reports/shifts').reply(shifts(-500));
     expect(text()).not.toContain(en('rep.variance'));
     expect(text()).toContain(en('rep.netCollected'));
@@ -175,12 +146,7 @@ describe('the statements tab', () => {
     expect(host.querySelector('.acc-tb')).toBeNull();
     expect(assets()).toBe('900 IQD');
 
-    const from = host.querySelector('.range-picker input') as HTMLInputElement;
-    await act(async () => {
-      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-      set.call(from, '2026-05-03');
-      from.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await type(host.querySelector('.range-picker input') as HTMLInputElement, '2026-05-03');
     // Only the start moved: the sheet is asked again for the same end day, the old one stays meanwhile.
     expect(call('/api/accounting/balance-sheet').path).toBe('/api/accounting/balance-sheet?to=2026-05-10');
     expect(assets()).toBe('900 IQD');
@@ -204,21 +170,15 @@ describe('the journal search', () => {
       select.dispatchEvent(new Event('change', { bubbles: true }));
     });
     const search = host.querySelector('input[type="search"]') as HTMLInputElement;
-    const type = (value: string) =>
-      act(async () => {
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-        set.call(search, value);
-        search.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-    await type('l');
+    await type(search, 'l');
     await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS - 50));
-    await type('lo');
+    await type(search, 'lo');
     await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS - 50));
-    await type('loan');
+    await type(search, 'loan');
     await act(async () => vi.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
-    expect(calls.map((c) => c.path)).toEqual(['/api/accounting/journals?from=2026-05-10&to=2026-05-10&source=manual']);
+    expect(openPaths()).toEqual(['/api/accounting/journals?from=2026-05-10&to=2026-05-10&source=manual']);
     await act(async () => vi.advanceTimersByTime(1));
-    expect(calls.map((c) => c.path)).toEqual([
+    expect(openPaths()).toEqual([
       '/api/accounting/journals?from=2026-05-10&to=2026-05-10&source=manual',
       '/api/accounting/journals?from=2026-05-10&to=2026-05-10&source=manual&q=loan',
     ]);
