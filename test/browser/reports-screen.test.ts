@@ -239,6 +239,14 @@ describe('shifts, stock and profit', () => {
     expect(await pdfCalls(page)).toEqual([[`${en('nav.reports')} - ${en('rep.tab.shifts')} ${new Date().toISOString().slice(0, 10)}`, true]]);
     await page.getByRole('button', { name: en('rep.print') }).click();
     await expect(printCount(page)).resolves.toBe(1);
+
+    // On paper: the letterhead with the host's dates, no tabs, filters or buttons.
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('.print-header').isVisible()).resolves.toBe(true);
+    await expect(page.locator('.print-header p').first().textContent()).resolves.toBe(en('rep.period', { from: b.today, to: b.today }));
+    for (const hidden of ['.acc-tabs', '.rep-filters', '[data-csv]']) await expect(page.locator(hidden).first().isVisible(), hidden).resolves.toBe(false);
+    await shot(page, 'reports-shifts-print');
+    await page.emulateMedia({ media: 'screen' });
   });
 
   it('draws the stock value, waste and the profit statement with its file', async () => {
