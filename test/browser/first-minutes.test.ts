@@ -1,6 +1,6 @@
 // What a new user meets in the first minutes, in a real Chromium against the real host:
-// sign-out in reach, sign-in and lock errors that fit what was typed, modules that say they
-// are coming, headings in the body's Latin face, and choice groups with their own names.
+// sign-out in reach, sign-in and lock errors that fit what was typed, every module a screen of
+// its own, headings in the body's Latin face, and choice groups with their own names.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -80,13 +80,17 @@ describe('the shell', () => {
     await page.getByRole('heading', { name: en('login.title') }).waitFor();
   });
 
-  it('a module whose screen is not built yet says when it comes', async () => {
+  it('every module offered in the navigation opens a screen of its own, none a placeholder', async () => {
     const page = await openPage();
     await signIn(page, OWNER.username, OWNER.password);
-    for (const id of ['reports', 'accounting']) {
-      const entry = MODULES.find((m) => m.id === id)!;
+    const ids: string[] = await page.locator('nav [data-module]').evaluateAll((els: any[]) => els.map((e) => e.dataset.module));
+    expect(ids.length).toBeGreaterThan(1);
+    for (const id of ids) {
       await page.locator(`nav [data-module="${id}"]`).click();
-      await page.locator('main').getByText(en('common.comingInPhase', { n: entry.phase }), { exact: true }).waitFor();
+      await page.locator('main .screen-loading').waitFor({ state: 'detached' });
+      const entry = MODULES.find((m) => m.id === id)!;
+      expect({ id, placeholder: await page.locator('main .screen-coming').count() }).toEqual({ id, placeholder: 0 });
+      expect(await page.locator('main').getByText(en('common.comingInPhase', { n: entry.phase }), { exact: true }).count()).toBe(0);
     }
   });
 
