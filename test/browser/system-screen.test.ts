@@ -271,6 +271,8 @@ describe('printer settings', () => {
     await save(grill).click();
     await toastText(page, en('common.saved'));
     // The test page goes to the saved address even while another one is being composed.
+    // Its button comes with the reload that brings the saved address, which also resets the kind.
+    await test(grill).waitFor();
     await mode(grill).selectOption('file');
     await test(grill).click();
     await page.locator('.toast-error', { hasText: en('print.status.failed') }).waitFor();
