@@ -181,7 +181,15 @@ interface KeptSession {
   user: AuthUser;
   expiresAt: string;
   lastSeenAt: string;
+  // The same instants in milliseconds, when stored in the form this host writes: a hit then
+  // compares numbers instead of formatting the clock twice.
+  expiresMs: number | null;
+  lastSeenMs: number | null;
 }
+
+// What `iso` writes; two such texts compare as their instants do.
+const ISO_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const isoMs = (text: string): number | null => (typeof text === 'string' && ISO_TEXT.test(text) ? Date.parse(text) : null);
 
 // Keyed by the bearer token itself: a hit costs no hashing (the token lives in this process's
 // memory only, as it does in every request that carries it).
@@ -211,6 +219,8 @@ function readSession(db: Db, token: string): KeptSession | null {
   return {
     expiresAt: row.expires_at,
     lastSeenAt: row.last_seen_at,
+    expiresMs: isoMs(row.expires_at),
+    lastSeenMs: isoMs(row.last_seen_at),
     user: {
       id: row.user_id,
       username: row.username,
@@ -231,12 +241,13 @@ export function resolveSessionRecord(db: Db, token: string | null | undefined, n
   const kept = sessionMemo(db).get(token, () => readSession(db, token));
   if (!kept) return null;
   const t = now();
-  const at = iso(t);
-  if (kept.expiresAt < at) return null;
+  if (kept.expiresMs !== null ? kept.expiresMs < t : kept.expiresAt < iso(t)) return null;
   // at most one write a minute per session
-  if (kept.lastSeenAt < iso(t - 60_000)) {
+  if (kept.lastSeenMs !== null ? kept.lastSeenMs < t - 60_000 : kept.lastSeenAt < iso(t - 60_000)) {
+    const at = iso(t);
     db.run(`UPDATE sessions SET last_seen_at = ? WHERE id = ?`, at, kept.user.sessionId);
     kept.lastSeenAt = at;
+    kept.lastSeenMs = t;
   }
   return { expiresAt: kept.expiresAt, user: { ...kept.user } };
 }
