@@ -264,6 +264,25 @@ async function printQueueDrained(dbFile: string): Promise<{ done: number; other:
   }
 }
 
+/** p50 of paced keep-alive POSTs, with a till's body and pauses, to a bare server answering the host's bytes for `url`. */
+async function pacedBareTrip(url: string, token: string, requests = 60): Promise<number> {
+  const answer = await fetchAnswer(url, { authorization: `Bearer ${token}` });
+  const bare = await startBareServer(answer);
+  try {
+    const call = terminalClient(Number(new URL(bare.url('/')).port), token);
+    const v: number[] = [];
+    for (let i = 0; i < requests; i++) {
+      await new Promise((r) => setTimeout(r, THINK_MIN + Math.random() * (THINK_MAX - THINK_MIN)));
+      const t0 = performance.now();
+      await call('POST', '/api/orders/1/items', { items: [{ itemId: 1, qty: 1, modifierIds: [1] }] });
+      v.push(performance.now() - t0);
+    }
+    return percentile(sortedOf(v), 50);
+  } finally {
+    await bare.stop();
+  }
+}
+
 // ---- the traced host and the raw floor ----
 
 async function traceAndReplay(world: World, copies: { traced: string; floor: string; pausedFloor: string }, scratch: string) {
@@ -352,6 +371,11 @@ async function main(): Promise<void> {
     // Warm-up, not measured.
     await tills.run({ orders: 1, think: false, tag: 'warm' });
 
+    // What a till's tap costs with no host work at all: a bare server in its own process, at the
+    // same pace (shown beside the raw floor, not judged).
+    let bareTrip = NaN;
+    if (ONLY.has('paced') && ONLY.has('floor')) bareTrip = await pacedBareTrip(`${host.baseUrl}/api/auth/me`, sessions[0].token);
+
     const empty: PhaseResult = { samples: { 'open order': [], 'add line': [], 'kitchen send': [], pay: [] }, seconds: 0, hostCpu: { user: NaN, system: NaN } };
     let paced = empty;
     if (ONLY.has('paced')) {
@@ -426,6 +450,9 @@ async function main(): Promise<void> {
         const h = percentile(sortedOf(paced.samples[op]), 50);
         const one = percentile(sortedOf(single.samples[op]), 50);
         console.log(`${op.padEnd(14)} ${fmt(f, 9)} ${fmt(h, 11)} ${fmt(h / f, 6)}x ${fmt(one, 13)} ${fmt(one / f, 6)}x   ${fmt(fp, 9)} ${fmt(h / fp, 6)}x`);
+      }
+      if (Number.isFinite(bareTrip)) {
+        console.log(`round trip to a bare server in its own process at the tills' pace: p50 ${bareTrip.toFixed(2)} ms (a host with no work beyond the statements answers in about floor + this)`);
       }
       if (ONLY.has('paced')) {
         for (const op of WRITES) {
