@@ -1,6 +1,7 @@
 // A write button's request: a second press while the first runs does nothing, and `busy` disables it.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { useApp } from './app';
+import { useOnce } from './busy';
 
 export interface Pending {
   busy: boolean;
@@ -12,21 +13,9 @@ export interface Pending {
 
 export function usePending(): Pending {
   const { fail } = useApp();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, run } = useOnce();
   const failRef = useRef(fail);
   failRef.current = fail;
-  const run = useCallback(async (step: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await step();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
   const attempt = useCallback(
     (step: () => Promise<void>) =>
       run(async () => {

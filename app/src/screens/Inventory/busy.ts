@@ -1,6 +1,7 @@
 // A write's busy flag, shared by the stock and purchasing dialogs.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { useApp } from '../../lib/app';
+import { useOnce } from '../../lib/busy';
 
 /**
  * A write's busy flag: `run` ignores a second start while one runs (a double tap), the flag
@@ -8,25 +9,21 @@ import { useApp } from '../../lib/app';
  */
 export function useBusy(): { busy: boolean; run: (work: () => Promise<void>) => Promise<boolean> } {
   const { fail } = useApp();
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, run: once } = useOnce();
   const run = useCallback(
     async (work: () => Promise<void>): Promise<boolean> => {
-      if (running.current) return false;
-      running.current = true;
-      setBusy(true);
-      try {
-        await work();
-        return true;
-      } catch (error) {
-        fail(error);
-        return false;
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
+      let ok = false;
+      await once(async () => {
+        try {
+          await work();
+          ok = true;
+        } catch (error) {
+          fail(error);
+        }
+      });
+      return ok;
     },
-    [fail],
+    [once, fail],
   );
   return { busy, run };
 }
