@@ -1,6 +1,7 @@
 // What a refund gives back, worked out on the page exactly as the host does: each unit carries
 // its part of the order's discount, service, tax and rounding, in whole dinars, halves up.
 import { parseInteger } from '../../lib/format';
+import { mulDiv } from '../../lib/quantity';
 import type { LineStatus, OrderItemDto, SaleDetail } from '../../lib/sales-types';
 
 export type RefundMode = 'full' | 'items' | 'amount';
@@ -10,22 +11,13 @@ const BILLABLE: readonly LineStatus[] = ['pending', 'sent', 'preparing', 'ready'
 export const billableLines = (sale: Pick<SaleDetail, 'items'>): OrderItemDto[] =>
   sale.items.filter((l) => BILLABLE.includes(l.status));
 
-/** n / d rounded to the nearest whole number, halves toward positive infinity; d > 0. */
-function roundDiv(n: bigint, d: bigint): bigint {
-  let q = n / d;
-  if (n % d !== 0n && n < 0n) q -= 1n; // BigInt division truncates; floor it
-  const r = n - q * d;
-  return 2n * r >= d ? q + 1n : q;
-}
-
 /**
  * The share of `units` units of a line: line total × units × grand total / (line quantity × net
- * sum). The product passes 2^53 for large sales, so it is formed in BigInt.
+ * sum), exact past 2^53, halves up.
  */
 export function refundShare(lineTotal: number, units: number, lineQty: number, grandTotal: number, netSum: number): number {
   if (netSum <= 0 || lineQty <= 0) return 0;
-  const n = BigInt(lineTotal) * BigInt(units) * BigInt(grandTotal);
-  return Number(roundDiv(n, BigInt(lineQty) * BigInt(netSum)));
+  return mulDiv([lineTotal, units, grandTotal], [lineQty, netSum]);
 }
 
 /** Units of a line not yet refunded. */
