@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { paths, type HostConfig } from './config.js';
+import { makePrivate, tightenTrees, type Tightened } from './file-modes.js';
 
 /** Exit codes of a failed start; 0 stays the code of a clean stop. */
 export const EXIT = {
@@ -75,7 +76,7 @@ function reason(err: unknown): string {
     case 'ENOSPC':
       return 'the disk is full';
     default:
-      return code ?? (err instanceof Error ? err.message : String(err));
+      return code ?? firstLine(err);
   }
 }
 
@@ -90,7 +91,7 @@ export function prepareFolders(): void {
   ];
   for (const [label, dir] of folders) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
       throw new StartupError(
         `${PREFIX}cannot create the ${label} folder ${dir}: ${reason(err)}.`,
@@ -191,9 +192,11 @@ export function lockDataFolder(dir: string = paths.data): FolderLock {
     }
     throw new StartupError(`${PREFIX}cannot lock the data folder ${dir}: ${reason(err)}.`, EXIT.folder, err);
   }
+  makePrivate(file);
   const pidFile = path.join(dir, PID_FILE);
   try {
-    fs.writeFileSync(pidFile, `${process.pid}\n`);
+    fs.writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+    makePrivate(pidFile);
   } catch {
     // only the message of a second host loses the pid
   }
@@ -234,6 +237,12 @@ export function portRemedy(variable: 'PELMORA_PORT' | 'PELMORA_LAN_PORT'): strin
 
 /** The one console line and the exit code for anything that stopped the start. */
 export function describeFailure(err: unknown, dbFile: string = paths.dbFile): { line: string; exitCode: number } {
+  const told = tell(err, dbFile);
+  // A text from elsewhere (a path, a system message) must not break the one-line rule.
+  return { line: told.line.replace(/\s*[\r\n]+\s*/g, ' ').trimEnd(), exitCode: told.exitCode };
+}
+
+function tell(err: unknown, dbFile: string): { line: string; exitCode: number } {
   if (err instanceof StartupError) return { line: err.line, exitCode: err.exitCode };
   const e = (err ?? {}) as Coded;
   const code = typeof e.code === 'string' ? e.code : '';
@@ -277,4 +286,9 @@ export function describeFailure(err: unknown, dbFile: string = paths.dbFile): { 
     return { line: `${PREFIX}the schema files are inconsistent: ${firstLine(err)}; reinstall the program.`, exitCode: EXIT.database };
   }
   return { line: `${PREFIX}the host failed to start: ${firstLine(err)}. The log file holds the details.`, exitCode: EXIT.failed };
+}
+
+/** Tightens the host's folders and what is in them; what was changed (nothing on Windows). */
+export function tightenHostFolders(): Tightened {
+  return tightenTrees([paths.data, paths.config, paths.backups, paths.logs, paths.uploads]);
 }
