@@ -6,6 +6,7 @@ import {
   checkConfigPorts,
   checkPortVariables,
   describeFailure,
+  loadSqlite,
   lockDataFolder,
   prepareFolders,
   tightenHostFolders,
@@ -55,9 +56,11 @@ async function main(): Promise<void> {
   // Before anything is created: every folder and file of this process is its owner's alone.
   privateUmask();
   // A bad port variable is refused before anything is created or opened; then the folders,
-  // and one host per data folder, all before the database opens.
+  // the SQLite module (the lock needs it, and its failure is told as its own), and one host
+  // per data folder, all before the database opens.
   checkPortVariables();
   prepareFolders();
+  loadSqlite();
   folderLock = lockDataFolder();
   checkConfigPorts(loadHostConfig());
   // What an earlier version or a copy by hand left readable to other accounts.

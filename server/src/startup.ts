@@ -128,9 +128,29 @@ interface LockDb {
 
 type LockDbClass = new (file: string, opts: { timeout: number }) => LockDb;
 
-// Loaded on first use, so that a missing native module is told by `describeFailure` too.
-function sqlite(): LockDbClass {
-  return createRequire(import.meta.url)('better-sqlite3') as LockDbClass;
+let loaded: LockDbClass | null = null;
+
+/**
+ * Loads the SQLite module with its compiled part. The package loads that part only when the
+ * first connection opens, so one in memory is opened here: a missing or broken module is then
+ * told as itself, before the lock or anything else could fail on it under another name.
+ */
+export function loadSqlite(): LockDbClass {
+  if (loaded) return loaded;
+  try {
+    const Database = createRequire(import.meta.url)('better-sqlite3') as LockDbClass;
+    new Database(':memory:', { timeout: 0 }).close();
+    loaded = Database;
+    return Database;
+  } catch (err) {
+    throw new StartupError(sqliteLine(err), EXIT.failed, err);
+  }
+}
+
+function sqliteLine(err: unknown): string {
+  // The package's own text for a missing file goes on with a list of every place it looked.
+  const why = firstLine(err).replace(/\s*Tried:$/, '');
+  return `${PREFIX}the SQLite module could not be loaded (${why}); run "npm rebuild better-sqlite3", which needs a C/C++ toolchain and python3.`;
 }
 
 function isBusy(err: unknown): boolean {
@@ -170,7 +190,7 @@ function runningPid(dir: string): string | null {
 export function lockDataFolder(dir: string = paths.data): FolderLock {
   const file = path.join(dir, LOCK_FILE);
   // Outside the tries: a module that cannot load is told as such, not as a lock failure.
-  const Database = sqlite();
+  const Database = loadSqlite();
   let db: LockDb;
   try {
     try {
@@ -274,10 +294,7 @@ function tell(err: unknown, dbFile: string): { line: string; exitCode: number } 
   }
 
   if (code === 'ERR_DLOPEN_FAILED' || /bindings file|NODE_MODULE_VERSION|better_sqlite3\.node/.test(firstLine(err))) {
-    return {
-      line: `${PREFIX}the SQLite module could not be loaded (${firstLine(err)}); run "npm rebuild better-sqlite3", which needs a C/C++ toolchain and python3.`,
-      exitCode: EXIT.failed,
-    };
+    return { line: sqliteLine(err), exitCode: EXIT.failed };
   }
   if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
     return { line: `${PREFIX}a part of the program is missing (${firstLine(err)}); run "npm install" and "npm run build".`, exitCode: EXIT.failed };
