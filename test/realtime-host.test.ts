@@ -42,6 +42,32 @@ function open(token: string) {
   return { ws, closed, first };
 }
 
+/** Raw bytes in, every byte out until the host closes; a switch to WebSocket ends it at its head. */
+function rawRequest(line: string, headers: Record<string, string>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1');
+    let data = '';
+    sock.on('data', (d) => {
+      data += String(d);
+      if (data.startsWith('HTTP/1.1 101 ') && data.includes('\r\n\r\n')) sock.destroy();
+    });
+    sock.on('close', () => resolve(data));
+    sock.on('error', reject);
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    sock.write(`${line} HTTP/1.1\r\n${head}\r\n`);
+  });
+}
+
+function rawUpgrade(token: string, headers: Record<string, string>): Promise<string> {
+  return rawRequest(`GET /ws?token=${token}`, {
+    Upgrade: 'websocket',
+    Connection: 'Upgrade',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version': '13',
+    ...headers,
+  });
+}
+
 describe('assembled host', () => {
   it('resolves a bearer token in the pipeline, and only with the exact scheme word', async () => {
     const token = session();
@@ -61,18 +87,43 @@ describe('assembled host', () => {
   });
 
   it('answers a bad token with the bare 401', async () => {
-    const got = await new Promise<string>((resolve, reject) => {
-      const sock = net.connect(port, '127.0.0.1');
-      let data = '';
-      sock.on('data', (d) => (data += String(d)));
-      sock.on('close', () => resolve(data));
-      sock.on('error', reject);
-      sock.write(
-        `GET /ws?token=bad HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
-      );
-    });
-    expect(got).toBe('HTTP/1.1 401 Unauthorized\r\n\r\n');
+    expect(await rawUpgrade('bad', { Host: `127.0.0.1:${port}` })).toBe('HTTP/1.1 401 Unauthorized\r\n\r\n');
+  });
+
+  // The link passes the same door as a request: what the pipeline refuses 403, the upgrade does too.
+  // (Headers are made per test: the port is known only once the host listens.)
+  it.each([
+    ['a Host of another name (DNS rebinding)', () => ({ Host: 'evil.example' })],
+    ['a Host of another name with the port', () => ({ Host: `evil.example:${port}` })],
+    ['a page of another origin', () => ({ Origin: 'http://evil.example' })],
+    ['a page of the same name on another port', () => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['an Origin that is no address', () => ({ Origin: 'null' })],
+  ])('refuses %s with 403 before the handshake, like a request', async (_label, headers: () => Record<string, string>) => {
+    const token = session();
+    const all = { Host: `127.0.0.1:${port}`, ...headers() };
+    expect(await rawUpgrade(token, all)).toBe('HTTP/1.1 403 Forbidden\r\n\r\n');
+    // a real client sees the refusal as such and never opens
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, { headers: all });
+    ws.on('error', () => undefined);
+    expect(await new Promise((resolve) => {
+      ws.on('open', () => resolve('open'));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode));
+    })).toBe(403);
+    ws.terminate();
+    // the same headers on a request that changes something
+    const res = await rawRequest(`POST /api/auth/logout`, { ...all, Authorization: `Bearer ${token}`, 'Content-Length': '0', Connection: 'close' });
+    expect(res).toMatch(/^HTTP\/1\.1 403 /);
+    // and the session is still good: nothing got past the door
+    expect((await api('/api/auth/me', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+  });
+
+  it.each([
+    ['no Origin (the shell, a tool)', () => ({})],
+    ['the page of this host', () => ({ Origin: `http://127.0.0.1:${port}` })],
+    ['the page under localhost', () => ({ Host: `localhost:${port}`, Origin: `http://localhost:${port}` })],
+  ])('takes a link with %s', async (_label, headers: () => Record<string, string>) => {
+    const got = await rawUpgrade(session(), { Host: `127.0.0.1:${port}`, ...headers() });
+    expect(got).toMatch(/^HTTP\/1\.1 101 /);
   });
 
   it('closes the link of a session that signs out', async () => {

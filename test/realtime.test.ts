@@ -271,6 +271,31 @@ describe('sessions end their links', () => {
   });
 });
 
+describe('links per session', () => {
+  it('a 17th link of one session closes its oldest with the session close code; other sessions keep theirs', async () => {
+    const tok = token();
+    const other = await connect(token());
+    await other.next();
+    const links: Client[] = [];
+    for (let i = 0; i < 16; i++) {
+      const c = await connect(tok);
+      await c.next();
+      links.push(c);
+    }
+    expect(hub.count()).toBe(17);
+
+    const newest = await connect(tok);
+    expect((await newest.next()).topic).toBe('hello');
+    expect(await links[0].closed).toEqual({ code: 4001, reason: 'too many links' });
+    expect(hub.count()).toBe(17);
+
+    // the rest of the session's links, the new one and the other session's link still get notices
+    hub.broadcast('orders.changed');
+    for (const c of [...links.slice(1), newest, other]) expect((await c.next()).topic).toBe('orders.changed');
+    expect(links[0].ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
+
 describe('liveness sweep', () => {
   it('keeps a peer that answers ping frames and cuts one that does not by the next sweep', async () => {
     const answering = await connect(token());

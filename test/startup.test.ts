@@ -1,11 +1,11 @@
 // A start that cannot go on, through the real entry in a child process: one plain line on the
 // console and an exit code, never a stack; and one host per data folder.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './helpers/host.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, removeHome, tempHome } from './helpers/host.js';
 import { hostsPerTest } from './helpers/per-test.js';
 
 const MAIN_TS = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
@@ -17,8 +17,8 @@ interface Ended {
   stderr: string;
 }
 
-/** Runs the entry until it exits by itself (a failed start never becomes ready). */
-function runToExit(env: Record<string, string>): Promise<Ended> {
+/** Runs the entry (the sources, or a built program's) until it exits by itself (a failed start never becomes ready). */
+function runToExit(env: Record<string, string>, entry: string[] = ['--import', 'tsx', MAIN_TS]): Promise<Ended> {
   const full: Record<string, string | undefined> = {
     ...process.env,
     PELMORA_DATA_DIR: undefined,
@@ -33,7 +33,7 @@ function runToExit(env: Record<string, string>): Promise<Ended> {
   };
   for (const k of Object.keys(full)) if (full[k] === undefined) delete full[k];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN_TS], { cwd: REPO_ROOT, env: full as NodeJS.ProcessEnv });
+    const child = spawn(process.execPath, entry, { cwd: REPO_ROOT, env: full as NodeJS.ProcessEnv });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -141,5 +141,50 @@ describe('one host per data folder', () => {
     // A clean stop leaves no pid file behind.
     expect(await again.stop()).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(path.join(dir, 'data', 'host.pid'))).toBe(false);
+  });
+});
+
+describe('a program whose SQLite module cannot load', () => {
+  // A copy of the built program: its own build of the host, and a node_modules of links to the
+  // real packages but for better-sqlite3, whose compiled part is broken or missing.
+  const program = tempHome('pelmora-program-');
+  const addon = path.join(program, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+
+  beforeAll(() => {
+    const tsc = path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
+    execFileSync(process.execPath, [tsc, '-p', 'server/tsconfig.build.json', '--outDir', path.join(program, 'server', 'dist'), '--sourceMap', 'false'], {
+      cwd: REPO_ROOT,
+      stdio: 'ignore',
+    });
+    fs.copyFileSync(path.join(REPO_ROOT, 'package.json'), path.join(program, 'package.json'));
+    fs.mkdirSync(path.join(program, 'database'));
+    fs.symlinkSync(path.join(REPO_ROOT, 'database', 'migrations'), path.join(program, 'database', 'migrations'));
+    const modules = path.join(REPO_ROOT, 'node_modules');
+    fs.mkdirSync(path.join(program, 'node_modules'));
+    for (const name of fs.readdirSync(modules)) {
+      if (name !== 'better-sqlite3') fs.symlinkSync(path.join(modules, name), path.join(program, 'node_modules', name));
+    }
+    // A real folder: the package finds its compiled part beside its own files.
+    const own = path.join(program, 'node_modules', 'better-sqlite3');
+    fs.mkdirSync(path.dirname(addon), { recursive: true });
+    fs.copyFileSync(path.join(modules, 'better-sqlite3', 'package.json'), path.join(own, 'package.json'));
+    fs.cpSync(path.join(modules, 'better-sqlite3', 'lib'), path.join(own, 'lib'), { recursive: true });
+  }, 120_000);
+  afterAll(() => removeHome(program));
+
+  it.each([
+    ['a broken file', () => fs.writeFileSync(addon, 'not a shared object, only its name\n')],
+    ['no file at all', () => fs.rmSync(addon, { force: true })],
+  ])('with %s in its place: exit 1, the one line, and no lock taken', async (_label, spoil: () => void) => {
+    spoil();
+    const dir = home();
+    const ended = await runToExit({ PELMORA_HOME: dir }, [path.join(program, 'server', 'dist', 'main.js')]);
+    expect(ended.code).toBe(1);
+    expectOneLine(ended, /^Pelmora POS: the SQLite module could not be loaded \(.+\); run "npm rebuild better-sqlite3"/);
+    expect(ended.stderr).not.toMatch(/lock/);
+    expect(fs.existsSync(path.join(dir, 'data', 'host.lock'))).toBe(false);
+    // The details are kept in the log file.
+    const log = fs.readdirSync(path.join(dir, 'logs')).map((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8')).join('');
+    expect(log).toMatch(/"msg":"start-up failed"/);
   });
 });

@@ -3,13 +3,12 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { TLSSocket } from 'node:tls';
 import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
 import { Db, migrate } from './db.js';
 import { ApiError, ClientAborted, Router, bodyWasCutOff, readBody, sendJson, serveStatic, type AuthUser, type Ctx } from './http.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
-import { isPrivateAddress } from './security.js';
+import { isPrivateAddress, loopbackHostOk, originOk } from './security.js';
 import { Realtime } from './realtime.js';
 import { installAccounting, syncSafely } from './services/accounting/index.js';
 import { resolveSession } from './services/auth/index.js';
@@ -226,47 +225,12 @@ const ASSET_PREFIXES: ReadonlyArray<readonly [string, (d: StaticDirs) => string]
 ];
 const GUARDED_PREFIXES = ['/brand/', '/fonts/', '/sounds/', '/images/', '/assets/'];
 const ENCODED_CLIMB = /%2e%2e|%2f|%5c/i;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const UI_NOT_BUILT =
   'Pelmora POS: UI not built.\nBuild the page with "npm run build" (or "npm run build:app") and reload.\n';
 
 function bare(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'Content-Length': 0 });
   res.end();
-}
-
-/** DNS-rebinding guard: a page on another name that resolves to 127.0.0.1 still sends its own Host. */
-function loopbackHostOk(req: IncomingMessage): boolean {
-  const host = req.headers.host;
-  if (!host) return false;
-  const allowed = loopbackHostsFor(req.socket.localPort ?? 0);
-  return allowed.has(host) || allowed.has(host.toLowerCase());
-}
-
-const hostsByPort = new Map<number, Set<string>>();
-
-function loopbackHostsFor(port: number): Set<string> {
-  let set = hostsByPort.get(port);
-  if (!set) {
-    set = new Set([...LOOPBACK_HOSTS].map((h) => `${h}:${port}`));
-    // A default port is left out of the Host header.
-    if (port === 80) for (const h of LOOPBACK_HOSTS) set.add(h);
-    hostsByPort.set(port, set);
-  }
-  return set;
-}
-
-/** A state-changing API call from a page of another origin is refused (CSRF on setup and sign-in). */
-function originOk(req: IncomingMessage, method: string): boolean {
-  if (method === 'GET' || method === 'HEAD') return true;
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-  try {
-    return new URL(origin).origin === new URL(`${scheme}://${req.headers.host ?? ''}`).origin;
-  } catch {
-    return false;
-  }
 }
 
 function serveStaticRequest(app: AppContext, res: ServerResponse, method: string, urlPath: string): void {

@@ -78,9 +78,10 @@ export function reloadPaths(env: Env = process.env): Paths {
   return paths;
 }
 
+/** The host's folders, its owner's alone where the system has modes (also when they are made here). */
 export function ensureDirs(): void {
   for (const dir of [paths.data, paths.config, paths.backups, paths.logs, paths.uploads]) {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 }
 
@@ -166,11 +167,11 @@ export function loadHostConfig(): HostConfig {
 export function saveHostConfig(patch: Partial<HostConfig>): HostConfig {
   const file = paths.hostConfigFile;
   const record = merge(readFile(file), patch);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // Write beside the file and rename over it: a crash mid-write leaves the old file whole.
   const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = fs.openSync(tmp, 'w', 0o600);
     try {
       fs.writeFileSync(fd, JSON.stringify(record, null, 2));
       // On disk before the rename, so a power cut cannot leave an empty host.json behind.

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { paths } from './config.js';
+import { makePrivate } from './file-modes.js';
 
 export type Row = Record<string, unknown>;
 export type Param = string | number | bigint | null | Buffer | Uint8Array;
@@ -75,6 +76,11 @@ export class Db {
   private open(): void {
     const raw = new Database(this.file);
     try {
+      if (this.file !== ':memory:') {
+        // SQLite gives the -wal and -shm it makes next the database file's own mode.
+        makePrivate(this.file);
+        for (const companion of ['-wal', '-shm']) makePrivate(this.file + companion);
+      }
       raw.pragma('journal_mode = WAL');
       // FULL, not NORMAL: in WAL mode NORMAL may lose the last commits on a power cut.
       raw.pragma('synchronous = FULL');

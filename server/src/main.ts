@@ -1,7 +1,17 @@
 import type { AppContext } from './context.js';
 import { loadHostConfig, paths } from './config.js';
 import { log } from './logger.js';
-import { checkConfigPorts, checkPortVariables, describeFailure, lockDataFolder, prepareFolders, type FolderLock } from './startup.js';
+import { privateUmask } from './file-modes.js';
+import {
+  checkConfigPorts,
+  checkPortVariables,
+  describeFailure,
+  loadSqlite,
+  lockDataFolder,
+  prepareFolders,
+  tightenHostFolders,
+  type FolderLock,
+} from './startup.js';
 
 let folderLock: FolderLock | null = null;
 let assembled: AppContext | null = null;
@@ -43,12 +53,19 @@ function installStopTriggers(app: AppContext, shutdown: (app: AppContext) => Pro
 }
 
 async function main(): Promise<void> {
+  // Before anything is created: every folder and file of this process is its owner's alone.
+  privateUmask();
   // A bad port variable is refused before anything is created or opened; then the folders,
-  // and one host per data folder, all before the database opens.
+  // the SQLite module (the lock needs it, and its failure is told as its own), and one host
+  // per data folder, all before the database opens.
   checkPortVariables();
   prepareFolders();
+  loadSqlite();
   folderLock = lockDataFolder();
   checkConfigPorts(loadHostConfig());
+  // What an earlier version or a copy by hand left readable to other accounts.
+  const tightened = tightenHostFolders();
+  if (tightened.folders + tightened.files > 0) log.info('file modes tightened', { ...tightened });
 
   // Loaded here, so that a missing or mismatched native module is told in one line as well.
   const { createApp, listen, shutdown } = await import('./app.js');

@@ -5,12 +5,16 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Db } from './db.js';
 import { log } from './logger.js';
-import { isPrivateAddress } from './security.js';
+import { isPrivateAddress, loopbackHostOk, sameOriginOk } from './security.js';
 import { deadSessions, onSessionsRevoked, resolveSessionRecord } from './services/auth/index.js';
 import type { Clock } from './services/auth/index.js';
 
 export const SWEEP_MS = 15_000;
 export const MAX_MESSAGE_BYTES = 65_536;
+/** Links one session may hold at once; a page opens one, a few tabs or a reload's overlap more. */
+export const MAX_LINKS_PER_SESSION = 16;
+/** A session's links are closed with this code (sign-out, revocation, one link too many). */
+export const SESSION_CLOSE_CODE = 4001;
 const URL_BASE = 'http://localhost';
 
 interface Link {
@@ -78,20 +82,23 @@ export class Realtime {
   ) {
     this.now = opts.now ?? (() => Date.now());
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, clientTracking: false });
-    this.attach(server);
+    this.attach(server, true);
     this.timer = setInterval(() => this.sweep(), SWEEP_MS);
     this.timer.unref();
     // links of revoked sessions close at once; the notice comes after the revoking transaction
     this.unsubscribe = onSessionsRevoked(db, (ids) => this.closeSessions(ids, true));
   }
 
-  /** Accepts the channel on another listener too (the LAN listener). */
-  attach(server: Listener): void {
+  /**
+   * Accepts the channel on another listener too (the LAN listener). On the loopback listener
+   * the Host header must name loopback, as for every request there.
+   */
+  attach(server: Listener, loopback = false): void {
     // after close, upgrades are still taken here and dropped
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head, loopback));
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, loopback: boolean): void {
     socket.on('error', () => socket.destroy());
     if (this.closed) {
       socket.destroy();
@@ -108,6 +115,12 @@ export class Realtime {
       socket.destroy();
       return;
     }
+    // The same door as a request: a page on another name (DNS rebinding) or of another origin
+    // gets no link, whatever token it carries.
+    if ((loopback && !loopbackHostOk(req)) || !sameOriginOk(req)) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
     let session: ReturnType<typeof resolveSessionRecord>;
     try {
       session = resolveSessionRecord(this.db, url.searchParams.get('token'), this.now);
@@ -115,8 +128,7 @@ export class Realtime {
       session = null;
     }
     if (!session) {
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 401 Unauthorized\r\n\r\n');
+      refuse(socket, '401 Unauthorized');
       return;
     }
     const sessionId = session.user.sessionId;
@@ -124,6 +136,13 @@ export class Realtime {
   }
 
   private addLink(ws: WebSocket, socket: Duplex, sessionId: number): void {
+    // One token must not hold links without end: past the cap its oldest link goes.
+    const held = [...this.links].filter((l) => l.sessionId === sessionId);
+    while (held.length >= MAX_LINKS_PER_SESSION) {
+      const oldest = held.shift()!;
+      this.links.delete(oldest);
+      closeQuietly(oldest.ws, SESSION_CLOSE_CODE, 'too many links');
+    }
     const link: Link = { ws, socket, alive: true, sessionId, since: this.seq };
     this.links.add(link);
     ws.on('pong', () => {
@@ -226,7 +245,7 @@ export class Realtime {
     for (const link of [...this.links]) {
       if (!dead.has(link.sessionId)) continue;
       this.links.delete(link);
-      closeQuietly(link.ws, 4001, 'session ended');
+      closeQuietly(link.ws, SESSION_CLOSE_CODE, 'session ended');
       closed++;
     }
     return closed;
@@ -293,6 +312,12 @@ export class Realtime {
     this.wss.close();
     log.info('realtime closed');
   }
+}
+
+/** The bare status line and an empty line, then the connection ends: no handshake, no body. */
+function refuse(socket: Duplex, status: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\n\r\n`);
 }
 
 function closeQuietly(ws: WebSocket, code: number, reason: string): void {

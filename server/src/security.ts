@@ -1,5 +1,8 @@
-// Credential and token primitives: pure functions over node:crypto.
+// Credential and token primitives: pure functions over node:crypto; and the door checks that
+// every request and every realtime link passes.
 import { createHash, randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 const SCHEME = 'scrypt';
 const HASH_N = 16384;
@@ -116,4 +119,49 @@ export function isPrivateAddress(address: string | null | undefined): boolean {
     if (second >= 16 && second <= 31) return true;
   }
   return UNIQUE_LOCAL_V6.test(a) || LINK_LOCAL_V6.test(a);
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** DNS-rebinding guard: a page on another name that resolves to 127.0.0.1 still sends its own Host. */
+export function loopbackHostOk(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (!host) return false;
+  const allowed = loopbackHostsFor(req.socket.localPort ?? 0);
+  return allowed.has(host) || allowed.has(host.toLowerCase());
+}
+
+const hostsByPort = new Map<number, Set<string>>();
+
+function loopbackHostsFor(port: number): Set<string> {
+  let set = hostsByPort.get(port);
+  if (!set) {
+    set = new Set([...LOOPBACK_HOSTS].map((h) => `${h}:${port}`));
+    // A default port is left out of the Host header.
+    if (port === 80) for (const h of LOOPBACK_HOSTS) set.add(h);
+    hostsByPort.set(port, set);
+  }
+  return set;
+}
+
+/** A state-changing API call from a page of another origin is refused (CSRF on setup and sign-in). */
+export function originOk(req: IncomingMessage, method: string): boolean {
+  if (method === 'GET' || method === 'HEAD') return true;
+  return sameOriginOk(req);
+}
+
+/**
+ * The request comes from a page of this host's own origin, or from no page at all (no Origin:
+ * the shell's own calls, tools). A realtime link is a GET, yet a page of another origin must
+ * not hold one: browsers let any page open a WebSocket anywhere.
+ */
+export function sameOriginOk(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  const scheme = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+  try {
+    return new URL(origin).origin === new URL(`${scheme}://${req.headers.host ?? ''}`).origin;
+  } catch {
+    return false;
+  }
 }

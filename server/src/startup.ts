@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { paths, type HostConfig } from './config.js';
+import { makePrivate, tightenTrees, type Tightened } from './file-modes.js';
 
 /** Exit codes of a failed start; 0 stays the code of a clean stop. */
 export const EXIT = {
@@ -75,7 +76,7 @@ function reason(err: unknown): string {
     case 'ENOSPC':
       return 'the disk is full';
     default:
-      return code ?? (err instanceof Error ? err.message : String(err));
+      return code ?? firstLine(err);
   }
 }
 
@@ -90,7 +91,7 @@ export function prepareFolders(): void {
   ];
   for (const [label, dir] of folders) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
       throw new StartupError(
         `${PREFIX}cannot create the ${label} folder ${dir}: ${reason(err)}.`,
@@ -127,9 +128,29 @@ interface LockDb {
 
 type LockDbClass = new (file: string, opts: { timeout: number }) => LockDb;
 
-// Loaded on first use, so that a missing native module is told by `describeFailure` too.
-function sqlite(): LockDbClass {
-  return createRequire(import.meta.url)('better-sqlite3') as LockDbClass;
+let loaded: LockDbClass | null = null;
+
+/**
+ * Loads the SQLite module with its compiled part. The package loads that part only when the
+ * first connection opens, so one in memory is opened here: a missing or broken module is then
+ * told as itself, before the lock or anything else could fail on it under another name.
+ */
+export function loadSqlite(): LockDbClass {
+  if (loaded) return loaded;
+  try {
+    const Database = createRequire(import.meta.url)('better-sqlite3') as LockDbClass;
+    new Database(':memory:', { timeout: 0 }).close();
+    loaded = Database;
+    return Database;
+  } catch (err) {
+    throw new StartupError(sqliteLine(err), EXIT.failed, err);
+  }
+}
+
+function sqliteLine(err: unknown): string {
+  // The package's own text for a missing file goes on with a list of every place it looked.
+  const why = firstLine(err).replace(/\s*Tried:$/, '');
+  return `${PREFIX}the SQLite module could not be loaded (${why}); run "npm rebuild better-sqlite3", which needs a C/C++ toolchain and python3.`;
 }
 
 function isBusy(err: unknown): boolean {
@@ -169,7 +190,7 @@ function runningPid(dir: string): string | null {
 export function lockDataFolder(dir: string = paths.data): FolderLock {
   const file = path.join(dir, LOCK_FILE);
   // Outside the tries: a module that cannot load is told as such, not as a lock failure.
-  const Database = sqlite();
+  const Database = loadSqlite();
   let db: LockDb;
   try {
     try {
@@ -191,9 +212,11 @@ export function lockDataFolder(dir: string = paths.data): FolderLock {
     }
     throw new StartupError(`${PREFIX}cannot lock the data folder ${dir}: ${reason(err)}.`, EXIT.folder, err);
   }
+  makePrivate(file);
   const pidFile = path.join(dir, PID_FILE);
   try {
-    fs.writeFileSync(pidFile, `${process.pid}\n`);
+    fs.writeFileSync(pidFile, `${process.pid}\n`, { mode: 0o600 });
+    makePrivate(pidFile);
   } catch {
     // only the message of a second host loses the pid
   }
@@ -234,6 +257,12 @@ export function portRemedy(variable: 'PELMORA_PORT' | 'PELMORA_LAN_PORT'): strin
 
 /** The one console line and the exit code for anything that stopped the start. */
 export function describeFailure(err: unknown, dbFile: string = paths.dbFile): { line: string; exitCode: number } {
+  const told = tell(err, dbFile);
+  // A text from elsewhere (a path, a system message) must not break the one-line rule.
+  return { line: told.line.replace(/\s*[\r\n]+\s*/g, ' ').trimEnd(), exitCode: told.exitCode };
+}
+
+function tell(err: unknown, dbFile: string): { line: string; exitCode: number } {
   if (err instanceof StartupError) return { line: err.line, exitCode: err.exitCode };
   const e = (err ?? {}) as Coded;
   const code = typeof e.code === 'string' ? e.code : '';
@@ -265,10 +294,7 @@ export function describeFailure(err: unknown, dbFile: string = paths.dbFile): { 
   }
 
   if (code === 'ERR_DLOPEN_FAILED' || /bindings file|NODE_MODULE_VERSION|better_sqlite3\.node/.test(firstLine(err))) {
-    return {
-      line: `${PREFIX}the SQLite module could not be loaded (${firstLine(err)}); run "npm rebuild better-sqlite3", which needs a C/C++ toolchain and python3.`,
-      exitCode: EXIT.failed,
-    };
+    return { line: sqliteLine(err), exitCode: EXIT.failed };
   }
   if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
     return { line: `${PREFIX}a part of the program is missing (${firstLine(err)}); run "npm install" and "npm run build".`, exitCode: EXIT.failed };
@@ -277,4 +303,9 @@ export function describeFailure(err: unknown, dbFile: string = paths.dbFile): { 
     return { line: `${PREFIX}the schema files are inconsistent: ${firstLine(err)}; reinstall the program.`, exitCode: EXIT.database };
   }
   return { line: `${PREFIX}the host failed to start: ${firstLine(err)}. The log file holds the details.`, exitCode: EXIT.failed };
+}
+
+/** Tightens the host's folders and what is in them; what was changed (nothing on Windows). */
+export function tightenHostFolders(): Tightened {
+  return tightenTrees([paths.data, paths.config, paths.backups, paths.logs, paths.uploads]);
 }

@@ -63,12 +63,12 @@ export function saveMenuImage(prefix: string, image: unknown, thumbnail?: unknow
   const photo = decodeImage(image, 'image');
   const thumb = thumbnail === undefined || thumbnail === null ? photo : decodeImage(thumbnail, 'thumb');
   const dir = menuDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const stem = `${prefix}-${Date.now()}-${hex(4)}`;
   const photoName = `${stem}.${photo.type}`;
   const thumbName = `${stem}-thumb.${thumb.type}`;
-  fs.writeFileSync(path.join(dir, photoName), photo.bytes);
-  fs.writeFileSync(path.join(dir, thumbName), thumb.bytes);
+  fs.writeFileSync(path.join(dir, photoName), photo.bytes, { mode: 0o600 });
+  fs.writeFileSync(path.join(dir, thumbName), thumb.bytes, { mode: 0o600 });
   return { imagePath: MENU_PREFIX + photoName, thumbPath: MENU_PREFIX + thumbName };
 }
 
@@ -76,9 +76,9 @@ export function saveBrandLogo(image: unknown): string {
   const logo = decodeImage(image, 'logo');
   if (logo.bytes.length > MAX_LOGO_BYTES) throw new ApiError(413, 'image_too_large', 'image_too_large', { field: 'logo' });
   const dir = brandDir();
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `logo-${Date.now()}-${hex(3)}.${logo.type}`;
-  fs.writeFileSync(path.join(dir, name), logo.bytes);
+  fs.writeFileSync(path.join(dir, name), logo.bytes, { mode: 0o600 });
   return BRAND_PREFIX + name;
 }
 

@@ -164,7 +164,7 @@ export function writeArchive(snapshot: string, kind: BackupKind, appVersion: str
     yield emit(cipher.getAuthTag());
   }
 
-  fs.mkdirSync(opts.backupsDir, { recursive: true });
+  fs.mkdirSync(opts.backupsDir, { recursive: true, mode: 0o700 });
   const fileName = archiveName(opts.backupsDir, when, kind);
   writeFlushed(path.join(opts.backupsDir, fileName), pieces());
   return { fileName, size: total, sha256: digest.digest('hex'), header };

@@ -15,9 +15,9 @@ export function randomTag(): string {
 
 /** A new ".tmp-" folder in `dir` (made when missing) for one job's intermediate files. */
 export function tempDirIn(dir: string): string {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = path.join(dir, `.tmp-${randomTag()}`);
-  fs.mkdirSync(tmp);
+  fs.mkdirSync(tmp, { mode: 0o700 });
   return tmp;
 }
 
@@ -121,11 +121,11 @@ export function fileSize(file: string): number | null {
   }
 }
 
-/** Writes bytes to `file` + ".part", flushes them and renames into place. */
+/** Writes bytes to `file` + ".part" (owner-only), flushes them and renames into place. */
 export function writeFlushed(file: string, chunks: Iterable<Buffer>): void {
   const part = `${file}.part`;
   try {
-    const fd = fs.openSync(part, 'w');
+    const fd = fs.openSync(part, 'w', 0o600);
     try {
       for (const c of chunks) {
         let off = 0;

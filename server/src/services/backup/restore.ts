@@ -71,7 +71,7 @@ function swapAndCommit(svc: BackupService, stageDir: string, st: string): void {
     const history = db.all<HistoryRow>(`SELECT ${HISTORY_COLUMNS} FROM backup_history ORDER BY id`);
     db.close();
     existed = new Set(items.map(([p]) => p).filter(exists));
-    fs.mkdirSync(rollbackDir);
+    fs.mkdirSync(rollbackDir, { mode: 0o700 });
     for (const [from, name] of items) {
       if (!existed.has(from)) continue;
       const to = path.join(rollbackDir, name);

@@ -27,7 +27,7 @@ export function storedName(name: string | null | undefined, tag: string = random
 /** Streams the request body into `file`; above `limit` bytes, or when the stream breaks, the file goes. */
 function receive(req: IncomingMessage, file: string, limit: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(file, { flags: 'wx' });
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     let size = 0;
     let settled = false;
     const detach = () => {
@@ -80,7 +80,7 @@ function receive(req: IncomingMessage, file: string, limit: number): Promise<voi
 /** Takes an uploaded archive into `incoming`; anything that is not one is deleted again. */
 export async function storeUpload(svc: BackupService, req: IncomingMessage, name: string | null): Promise<ImportRecord> {
   const dir = svc.incomingDir;
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let fileName = storedName(name);
   while (exists(path.join(dir, fileName))) fileName = storedName(name);
   const file = path.join(dir, fileName);

@@ -102,7 +102,7 @@ export async function bodyToFile(body: NodeJS.ReadableStream, file: string, limi
     },
   });
   // Opened here, not by the stream: the file exists at once, so a failure can always remove it.
-  await pipeline(body, counter, fs.createWriteStream(file, { fd: fs.openSync(file, 'w') }));
+  await pipeline(body, counter, fs.createWriteStream(file, { fd: fs.openSync(file, 'w', 0o600) }));
   const fd = fs.openSync(file, 'r+');
   try {
     fs.fsyncSync(fd);

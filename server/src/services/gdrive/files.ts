@@ -70,7 +70,7 @@ export async function downloadFile(conn: DriveConnection, backups: BackupService
   const limit = Math.min(Number.isFinite(reported) && reported > 0 ? reported : Infinity, backups.limits.archiveBytes);
 
   const dir = backups.incomingDir;
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const token = await conn.token();
   const r = await stream({
     method: 'GET',

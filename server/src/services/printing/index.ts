@@ -352,12 +352,14 @@ export class PrintService {
 
   private writeFile(job: JobRow, html: string): void {
     const file = path.join(this.printsDir, `${String(job.id).padStart(6, '0')}-${job.kind}${job.is_copy ? '-copy' : ''}.html`);
+    // Receipts carry names and amounts: owner-only, as everything in the data folder.
+    const opts = { encoding: 'utf8', mode: 0o600 } as const;
     try {
-      fs.writeFileSync(file, html, 'utf8');
+      fs.writeFileSync(file, html, opts);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      fs.mkdirSync(this.printsDir, { recursive: true });
-      fs.writeFileSync(file, html, 'utf8');
+      fs.mkdirSync(this.printsDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, html, opts);
     }
   }
 
