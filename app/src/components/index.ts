@@ -8,3 +8,4 @@ export { ItemThumb } from './ItemThumb';
 export { Footer } from './Footer';
 export { ErrorBoundary } from './ErrorBoundary';
 export { UnitQtyInput } from './UnitQtyInput';
+export { Figure, NameFigure, signedIqd } from './Figure';

@@ -1,7 +1,7 @@
 // Taking payment: one request per press, carrying every tender of it. The host decides values,
 // change and settlement; the drawer keeps what is typed and previews with the host's rules.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { Checkbox, Drawer, Field, Segmented, useRevealOnAppear } from '../../components';
+import { Checkbox, Drawer, Field, Figure, NameFigure, Segmented, useRevealOnAppear } from '../../components';
 import { emptyApproval, hasApproval, ManagerApprovalFields, type ManagerApproval } from '../../components/ManagerApproval';
 import { ApiError, apiGet, apiPost } from '../../lib/api';
 import { useApp, type PublicRestaurant } from '../../lib/app';
@@ -111,10 +111,15 @@ function DoneView({ done }: { done: Done }) {
                 {t('pay.' + p.method)}
                 {p.reference ? ` · ${p.reference}` : ''}
               </span>
-              <bdi className="num">
-                {amountText(p.currency, p.amount)}
-                {p.changeGiven > 0 ? ` · ${t('shift.mv.change')} ${formatIqd(p.changeGiven)}` : ''}
-              </bdi>
+              <span>
+                <Figure>{amountText(p.currency, p.amount)}</Figure>
+                {p.changeGiven > 0 ? (
+                  <>
+                    {' · '}
+                    <NameFigure name={t('shift.mv.change')} figure={formatIqd(p.changeGiven)} sep=" " />
+                  </>
+                ) : null}
+              </span>
             </div>
           ))}
         </div>
