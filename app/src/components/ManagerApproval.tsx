@@ -1,6 +1,7 @@
 // The block in which a manager approves, at this terminal, an action the signed-in user may
 // not do alone. The record rides in the action's own request; the manager never signs in.
 import { useApp } from '../lib/app';
+import { useRevealOnAppear } from './Dialogs';
 import { Field } from './Form';
 
 export interface ManagerApproval {
@@ -33,8 +34,10 @@ export function ManagerApprovalFields({
   onChange: (approval: ManagerApproval) => void;
 }) {
   const { t } = useApp();
+  // Appearing under a drawer's fields (a credit tender, a discount above the limit), it comes into view.
+  const reveal = useRevealOnAppear<HTMLElement>();
   return (
-    <section className="approval-card" aria-label={t('pos.approval')}>
+    <section ref={reveal} className="approval-card" aria-label={t('pos.approval')}>
       <h3>{t('pos.approval')}</h3>
       <p className="muted approval-hint">{t('pos.approvalHint')}</p>
       <Field label={t('pos.approver')}>

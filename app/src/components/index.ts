@@ -1,5 +1,5 @@
 export { Icon, ICON_PATHS } from './Icon';
-export { ConfirmDialog, Drawer } from './Dialogs';
+export { ConfirmDialog, Drawer, useRevealOnAppear } from './Dialogs';
 export { Field, Segmented, Checkbox, DayInput, type SegmentOption } from './Form';
 export { PinPad } from './PinPad';
 export { BrandLogo, AuthBrand } from './Brand';
@@ -8,3 +8,4 @@ export { ItemThumb } from './ItemThumb';
 export { Footer } from './Footer';
 export { ErrorBoundary } from './ErrorBoundary';
 export { UnitQtyInput } from './UnitQtyInput';
+export { Figure, NameFigure, signedIqd } from './Figure';

@@ -5,7 +5,9 @@ import { Icon } from './Icon';
 import { PinPad } from './PinPad';
 import { Segmented } from './Form';
 import { ErrorBoundary } from './ErrorBoundary';
+import { Drawer, useRevealOnAppear } from './Dialogs';
 import { translate } from '../i18n';
+import { AppStateContext, type AppState } from '../lib/app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -85,6 +87,41 @@ describe('Segmented', () => {
     press('A');
     expect(change).toHaveBeenCalledWith('a');
     expect(host.querySelector('[role=group]')!.getAttribute('aria-label')).toBe('Pick');
+  });
+});
+
+describe('Drawer', () => {
+  function Block({ name }: { name: string }) {
+    const reveal = useRevealOnAppear<HTMLDivElement>();
+    return <div ref={reveal} data-block={name} />;
+  }
+  function Holder() {
+    const [later, setLater] = useState(false);
+    return (
+      <AppStateContext.Provider value={{ t: (key: string) => translate('en', key) } as AppState}>
+        <Drawer title="T" onClose={() => undefined} footer={<button onClick={() => setLater(true)}>show</button>}>
+          <Block name="first" />
+          {later ? <Block name="later" /> : null}
+        </Drawer>
+      </AppStateContext.Provider>
+    );
+  }
+
+  it('scrolls a block into view only when it appears after the drawer opened', () => {
+    const seen: string[] = [];
+    const proto = Element.prototype as { scrollIntoView?: (arg?: unknown) => void };
+    const before = proto.scrollIntoView;
+    proto.scrollIntoView = function (this: Element) {
+      seen.push(this.getAttribute('data-block') ?? '');
+    };
+    try {
+      render(<Holder />);
+      expect(seen).toEqual([]);
+      press('show');
+      expect(seen).toEqual(['later']);
+    } finally {
+      proto.scrollIntoView = before;
+    }
   });
 });
 

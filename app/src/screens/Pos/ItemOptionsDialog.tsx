@@ -1,6 +1,6 @@
 // Size, extras, note and quantity of an item before it is added; it sends nothing itself.
 import { useState } from 'react';
-import { Drawer, Field } from '../../components';
+import { Drawer, Field, NameFigure, signedIqd } from '../../components';
 import { pickName } from '../../i18n';
 import { useApp } from '../../lib/app';
 import { formatIqd } from '../../lib/format';
@@ -77,7 +77,7 @@ export function ItemOptionsDialog({
             onClick={() => onAdd({ variantId, modifierIds: chosen, qty, note })}
           >
             <span>
-              {t('pos.add')} · <bdi className="num">{formatIqd(total)}</bdi>
+              <NameFigure name={t('pos.add')} figure={formatIqd(total)} />
             </span>
           </button>
         </>
@@ -95,7 +95,7 @@ export function ItemOptionsDialog({
                 aria-pressed={v.id === variantId}
                 onClick={() => setVariantId(v.id)}
               >
-                {pickName(v.name, lang)} · <bdi className="num">{formatIqd(v.price)}</bdi>
+                <NameFigure name={pickName(v.name, lang)} figure={formatIqd(v.price)} />
               </button>
             ))}
           </div>
@@ -115,14 +115,11 @@ export function ItemOptionsDialog({
                 aria-pressed={chosen.includes(m.id)}
                 onClick={() => setChosen((c) => toggleModifier(c, g, m.id))}
               >
-                {pickName(m.name, lang)}
                 {m.priceDelta !== 0 ? (
-                  <bdi className="num">
-                    {' · '}
-                    {m.priceDelta > 0 ? '+' : ''}
-                    {formatIqd(m.priceDelta)}
-                  </bdi>
-                ) : null}
+                  <NameFigure name={pickName(m.name, lang)} figure={signedIqd(m.priceDelta)} />
+                ) : (
+                  pickName(m.name, lang)
+                )}
               </button>
             ))}
           </div>

@@ -1,7 +1,7 @@
 // Taking payment: one request per press, carrying every tender of it. The host decides values,
 // change and settlement; the drawer keeps what is typed and previews with the host's rules.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { Checkbox, Drawer, Field, Segmented } from '../../components';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Checkbox, Drawer, Field, Figure, NameFigure, Segmented, useRevealOnAppear } from '../../components';
 import { emptyApproval, hasApproval, ManagerApprovalFields, type ManagerApproval } from '../../components/ManagerApproval';
 import { ApiError, apiGet, apiPost } from '../../lib/api';
 import { useApp, type PublicRestaurant } from '../../lib/app';
@@ -31,6 +31,7 @@ export function ShiftOpenPrompt({ onOpened }: { onOpened: () => void }) {
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const opening = parseInteger(text === '' ? '0' : text);
+  const reveal = useRevealOnAppear<HTMLDivElement>();
   const open = async () => {
     if (opening === null || busy) return;
     setBusy(true);
@@ -44,7 +45,7 @@ export function ShiftOpenPrompt({ onOpened }: { onOpened: () => void }) {
     }
   };
   return (
-    <div className="shift-prompt">
+    <div ref={reveal} className="shift-prompt">
       <div className="alert alert-warn">{t('pay.noShift')}</div>
       <Field label={t('shift.openingCash')} hint={t('shift.openHint')}>
         <input className="input" inputMode="numeric" value={text} onChange={(e) => setText(e.target.value)} />
@@ -70,6 +71,16 @@ interface Done {
 
 function amountText(currency: Currency, amount: number): string {
   return currency === 'USD' ? formatUsd(amount) : formatIqd(amount);
+}
+
+/** The stock alert, the change to give or the overpay alert: each comes into view as it appears. */
+function Revealed({ className, children }: { className: string; children: ReactNode }) {
+  const reveal = useRevealOnAppear<HTMLDivElement>();
+  return (
+    <div ref={reveal} className={className}>
+      {children}
+    </div>
+  );
 }
 
 function DoneView({ done }: { done: Done }) {
@@ -100,10 +111,15 @@ function DoneView({ done }: { done: Done }) {
                 {t('pay.' + p.method)}
                 {p.reference ? ` · ${p.reference}` : ''}
               </span>
-              <bdi className="num">
-                {amountText(p.currency, p.amount)}
-                {p.changeGiven > 0 ? ` · ${t('shift.mv.change')} ${formatIqd(p.changeGiven)}` : ''}
-              </bdi>
+              <span>
+                <Figure>{amountText(p.currency, p.amount)}</Figure>
+                {p.changeGiven > 0 ? (
+                  <>
+                    {' · '}
+                    <NameFigure name={t('shift.mv.change')} figure={formatIqd(p.changeGiven)} sep=" " />
+                  </>
+                ) : null}
+              </span>
             </div>
           ))}
         </div>
@@ -312,26 +328,32 @@ export function PaymentDialog({
       }
     >
       <div className="pay-due">
-        <span>{t('pay.due')}</span>
-        <bdi className="num pay-due-amount">{formatIqd(due)}</bdi>
-        {order.paidTotal > 0 ? (
-          <span className="muted">
-            {t('pos.paid')} <bdi className="num">{formatIqd(order.paidTotal)}</bdi>
-          </span>
-        ) : null}
-        {rate !== null ? (
-          <span className="muted pay-rate">
-            {t('pay.rate', { rate: formatRate(rate) })} · <bdi className="num">{formatUsd(needed)}</bdi>
-          </span>
+        <div className="pay-due-row">
+          <span>{t('pay.due')}</span>
+          <bdi className="num pay-due-amount">{formatIqd(due)}</bdi>
+        </div>
+        {order.paidTotal > 0 || rate !== null ? (
+          <div className="pay-due-notes muted">
+            {order.paidTotal > 0 ? (
+              <span>
+                {t('pos.paid')} <bdi className="num">{formatIqd(order.paidTotal)}</bdi>
+              </span>
+            ) : null}
+            {rate !== null ? (
+              <span className="pay-rate">
+                {t('pay.rate', { rate: formatRate(rate) })} · <bdi className="num">{formatUsd(needed)}</bdi>
+              </span>
+            ) : null}
+          </div>
         ) : null}
       </div>
 
       {stockShort ? (
-        <div className="pay-stock">
+        <Revealed className="pay-stock">
           <div className="alert alert-error">{t('pos.stockShort', { name: stockShort })}</div>
           <Checkbox label={t('pos.stockOverride')} checked={sellAnyway} onChange={setSellAnyway} />
           {stockNeedsApproval ? <ManagerApprovalFields value={stockApproval} onChange={setStockApproval} /> : null}
-        </div>
+        </Revealed>
       ) : null}
 
       {shiftPrompt ? (
@@ -386,31 +408,32 @@ export function PaymentDialog({
         </div>
       </Field>
 
-      {method === 'cash' && rate !== null ? (
-        <Segmented
-          value={currency}
-          options={[
-            { value: 'IQD', label: 'IQD' },
-            { value: 'USD', label: ltr('USD $') },
-          ]}
-          onChange={(next) => {
-            setCurrency(next);
-            setAmountText('');
-          }}
-        />
-      ) : null}
-
-      <Field label={t(method === 'cash' ? 'pay.received' : 'pay.amount')}>
-        <input
-          className="input pay-amount"
-          inputMode="decimal"
-          autoFocus
-          placeholder={usd ? '0.00' : '0'}
-          value={amountText}
-          onChange={(e) => setAmountText(e.target.value)}
-          onKeyDown={onAmountKey}
-        />
-      </Field>
+      <div className="pay-entry">
+        {method === 'cash' && rate !== null ? (
+          <Segmented
+            value={currency}
+            options={[
+              { value: 'IQD', label: 'IQD' },
+              { value: 'USD', label: ltr('USD $') },
+            ]}
+            onChange={(next) => {
+              setCurrency(next);
+              setAmountText('');
+            }}
+          />
+        ) : null}
+        <Field label={t(method === 'cash' ? 'pay.received' : 'pay.amount')}>
+          <input
+            className="input pay-amount"
+            inputMode="decimal"
+            autoFocus
+            placeholder={usd ? '0.00' : '0'}
+            value={amountText}
+            onChange={(e) => setAmountText(e.target.value)}
+            onKeyDown={onAmountKey}
+          />
+        </Field>
+      </div>
       {usd && current && rate !== null ? (
         <p className="muted">
           {t('pay.usdValue')}: <bdi className="num">{formatIqd(usdToIqd(current.amount, rate))}</bdi>
@@ -459,18 +482,19 @@ export function PaymentDialog({
         </>
       ) : null}
 
-      <button type="button" className="btn" disabled={!canAdd} onClick={addTender}>
-        {t('pay.addTender')}
-      </button>
-
-      {overpay ? (
-        <div className="alert alert-error pay-alert">{t('err.overpay')}</div>
-      ) : change > 0 ? (
-        <div className="pay-change">
-          <span>{t('pay.change')}</span>
-          <bdi className="num">{formatIqd(change)}</bdi>
-        </div>
-      ) : null}
+      <div className="pay-settle">
+        <button type="button" className="btn" disabled={!canAdd} onClick={addTender}>
+          {t('pay.addTender')}
+        </button>
+        {overpay ? (
+          <Revealed className="alert alert-error pay-alert">{t('err.overpay')}</Revealed>
+        ) : change > 0 ? (
+          <Revealed className="pay-change">
+            <span>{t('pay.change')}</span>
+            <bdi className="num">{formatIqd(change)}</bdi>
+          </Revealed>
+        ) : null}
+      </div>
 
       <details className="pay-split">
         <summary>{t('pay.splitEqual')}</summary>

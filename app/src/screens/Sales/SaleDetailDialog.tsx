@@ -1,6 +1,6 @@
 // One sale's receipt: its lines with what was refunded, totals, payments, refunds and copies.
 import { useEffect, useState } from 'react';
-import { Drawer } from '../../components';
+import { Drawer, Figure, NameFigure } from '../../components';
 import { apiGet, apiPost } from '../../lib/api';
 import { useApp } from '../../lib/app';
 import { formatDateTime, formatIqd, formatUsd } from '../../lib/format';
@@ -127,11 +127,18 @@ export function SaleDetailDialog({ id, onClose, onChanged }: { id: number; onClo
                 {p.reference ? ` · ${p.reference}` : ''}
                 {p.cashierName ? ` · ${p.cashierName}` : ''}
               </span>
-              <bdi className="num">
-                {p.currency === 'USD' ? `${formatUsd(p.amount)} = ` : ''}
-                {formatIqd(p.amountIqd)}
-                {p.changeGiven > 0 ? ` (${t('pay.change')} ${formatIqd(p.changeGiven)})` : ''}
-              </bdi>
+              <span>
+                <Figure>
+                  {p.currency === 'USD' ? `${formatUsd(p.amount)} = ` : ''}
+                  {formatIqd(p.amountIqd)}
+                </Figure>
+                {p.changeGiven > 0 ? (
+                  <>
+                    {' ('}
+                    <NameFigure name={t('pay.change')} figure={formatIqd(p.changeGiven)} sep=" " />)
+                  </>
+                ) : null}
+              </span>
             </li>
           ))}
         </ul>
