@@ -2,21 +2,30 @@
 // (a long trading history, made in SQL) and 200 MB of menu photos. Prints the time of
 // POST /api/backups and of a preview of that archive, and the longest gap between answers to
 // GET /api/health sent every 50 ms during the backup, beside the same loop on an idle host.
-// Targets: the backup within 40 s; no gap above 2 s. Loopback only.
+// Targets: the backup within 40 s; no gap above 2 s.
 //
-//   npx tsx bench/backup.ts [--db-mb 300] [--images-mb 200]
+// Then decompression bombs on a fresh host: two archives of about 1.5 MB, validly encrypted
+// under the host's own key, each inflating to 1.5 GiB (an image running on past its declared
+// 1 KiB, and zeros past the last file), each previewed and restored. The host process's
+// resident memory is sampled throughout; target: its peak stays within 100 MiB above its
+// idle size. Loopback only.
+//
+//   npx tsx bench/backup.ts [--db-mb 300] [--images-mb 200] [--bomb-mib 1536] [--bombs-only]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { makeStreamedArchive, type StreamedOptions } from '../test/helpers/archive-format.js';
+import { fixtureDb, uploadArchive } from '../test/helpers/backup-fixture.js';
 import { removeHome, startHost, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER } from '../test/helpers/pos-fixture.js';
 import { timeLimit } from './common.js';
 
 const TARGET_BACKUP_S = 40;
 const TARGET_GAP_MS = 2000;
+const TARGET_BOMB_MIB = 100;
 const TIME_LIMIT_MS = 600_000;
 
 function arg(name: string, def: number): number {
@@ -26,6 +35,10 @@ function arg(name: string, def: number): number {
 }
 const DB_MB = arg('db-mb', 300);
 const IMAGES_MB = arg('images-mb', 200);
+const BOMB_MIB = arg('bomb-mib', 1536);
+const MIB = 1024 * 1024;
+
+type Row = [label: string, value: string, target: string, ok: boolean];
 
 /** Settled orders with their lines and an audit trail, made in SQL until the file is big enough. */
 function seed(file: string, targetBytes: number): void {
@@ -110,13 +123,44 @@ function healthLoop(port: number): { stop(): Promise<{ maxGapMs: number; answers
   };
 }
 
+/** Resident memory of a process in bytes, from /proc; null where the system has none. */
+function rssOf(pid: number): number | null {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB$/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Samples a process's resident memory every 10 ms until stopped. */
+function rssSampler(pid: number): { stop(): { peak: number; median: number } } {
+  const samples: number[] = [];
+  const take = () => {
+    const v = rssOf(pid);
+    if (v !== null) samples.push(v);
+  };
+  take();
+  const timer = setInterval(take, 10);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      const sorted = [...samples].sort((a, b) => a - b);
+      return { peak: sorted[sorted.length - 1], median: sorted[Math.floor(sorted.length / 2)] };
+    },
+  };
+}
+
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+
 async function timed<T>(fn: () => Promise<T>): Promise<{ value: T; seconds: number }> {
   const t0 = performance.now();
   const value = await fn();
   return { value, seconds: (performance.now() - t0) / 1000 };
 }
 
-async function main(): Promise<void> {
+async function bigBackup(rows: Row[]): Promise<void> {
   const home = tempHome('pelmora-bench-backup-');
   const dbFile = path.join(home, 'data', 'pelmora-pos.db');
   let host: HostProcess | null = null;
@@ -155,27 +199,114 @@ async function main(): Promise<void> {
     const archive = backup.value.body as { fileName: string; size: number };
 
     loop = healthLoop(host.port);
+    const before = rssOf(host.child.pid!);
+    const memory = rssSampler(host.child.pid!);
     const preview = await timed(() => api('POST', '/api/backups/preview', { fileName: archive.fileName }));
+    const previewRss = memory.stop();
     const duringPreview = await loop.stop();
     if (preview.value.status !== 200) throw new Error(`preview failed: ${JSON.stringify(preview.value.body)}`);
 
-    const rows: Array<[string, string, string, boolean]> = [
+    rows.push(
       ['POST /api/backups', `${backup.seconds.toFixed(1)} s`, `≤ ${TARGET_BACKUP_S} s`, backup.seconds <= TARGET_BACKUP_S],
       ['longest health gap during the backup', `${during.maxGapMs.toFixed(0)} ms`, `≤ ${TARGET_GAP_MS} ms`, during.maxGapMs <= TARGET_GAP_MS],
       ['longest health gap, idle', `${idle.maxGapMs.toFixed(0)} ms`, '(reference)', true],
       ['POST /api/backups/preview', `${preview.seconds.toFixed(1)} s`, '(reported)', true],
       ['longest health gap during the preview', `${duringPreview.maxGapMs.toFixed(0)} ms`, '(reported)', true],
-    ];
+    );
+    if (before !== null) {
+      rows.push(['host memory before the preview', mib(before), '(reported)', true], ['host memory, peak during the preview', mib(previewRss.peak), '(reported)', true]);
+    }
     console.log(`archive ${archive.fileName}: ${(archive.size / 1048576).toFixed(0)} MB`);
-    for (const [label, value, target, ok] of rows) console.log(`${ok ? 'ok  ' : 'MISS'} ${label.padEnd(40)} ${value.padStart(9)}  ${target}`);
     await host.stop();
     host = null;
-    if (rows.some((r) => !r[3])) process.exitCode = 1;
   } finally {
     cancelLimit();
     if (host) await host.stop(2000);
     removeHome(home);
   }
+}
+
+/** Two bombs under the host's own key, each previewed and restored while the host's memory is sampled. */
+async function bombs(rows: Row[]): Promise<void> {
+  const home = tempHome('pelmora-bench-bomb-');
+  let host: HostProcess | null = null;
+  const cancelLimit = timeLimit(TIME_LIMIT_MS, home, () => host);
+  try {
+    fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'config', 'host.json'), JSON.stringify({ autoBackupHours: 0 }));
+    host = await startHost({ home, ipc: false });
+    const anon = apiClient(host.baseUrl);
+    const setup = await anon('POST', '/api/setup', { restaurant: { name: 'Bench Grill', language: 'en' }, owner: OWNER, sampleData: true });
+    if (setup.status !== 200) throw new Error(`setup failed: ${JSON.stringify(setup.body)}`);
+    const token = (await anon('POST', '/api/auth/login', { username: OWNER.username, password: OWNER.password })).body.token as string;
+    const api = apiClient(host.baseUrl, token);
+    // The recovery key makes the host's key; the bombs are sealed under it.
+    const recovery = await api('POST', '/api/backups/recovery-key', { password: OWNER.password });
+    if (recovery.status !== 200) throw new Error(`recovery key failed: ${JSON.stringify(recovery.body)}`);
+    const key = Buffer.from(JSON.parse(fs.readFileSync(path.join(home, 'config', 'backup-key.json'), 'utf8')).key, 'base64');
+
+    const db = { name: 'db/pelmora-pos.db', bytes: fs.readFileSync(fixtureDb(path.join(home, 'fixtures'), 'bomb.db', { setup: true })) };
+    const zeros = BOMB_MIB * MIB;
+    const t0 = performance.now();
+    const kinds: Array<[string, StreamedOptions, string]> = [
+      ['an image running past its declared 1 KiB', { key, files: [db, { name: 'images/big.webp', zeros, size: 1024 }] }, 'checksum_mismatch'],
+      ['zeros past the last file', { key, files: [db], trailingZeros: zeros }, 'checksum_mismatch'],
+    ];
+    const uploaded: Array<[string, string, string]> = [];
+    for (const [label, o, code] of kinds) {
+      const bytes = await makeStreamedArchive(o);
+      const up = await uploadArchive(host.port, bytes, 'bomb', token);
+      if (up.status !== 200) throw new Error(`upload failed: ${JSON.stringify(up.body)}`);
+      uploaded.push([label, up.body.fileName as string, code]);
+      console.log(`bomb "${label}": ${(bytes.length / 1e6).toFixed(1)} MB inflating to ${BOMB_MIB} MiB more than declared`);
+    }
+    console.log(`built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    await new Promise((r) => setTimeout(r, 2000));
+    let sampler = rssSampler(host.child.pid!);
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = sampler.stop();
+    if (idle.peak === undefined) {
+      rows.push(['host memory refusing the bombs', 'n/a', 'needs /proc', false]);
+      return;
+    }
+    sampler = rssSampler(host.child.pid!);
+    let slowest = 0;
+    for (const [label, fileName, code] of uploaded) {
+      for (const [route, body] of [
+        ['preview', { fileName }],
+        ['restore', { fileName, password: OWNER.password, confirm: 'RESTORE' }],
+      ] as const) {
+        const r = await timed(() => api('POST', `/api/backups/${route}`, body));
+        slowest = Math.max(slowest, r.seconds);
+        if (r.value.status !== 400 || r.value.body.error !== code) throw new Error(`${route} of "${label}" answered ${r.value.status} ${JSON.stringify(r.value.body)}`);
+      }
+    }
+    const busy = sampler.stop();
+    const health = await anon('GET', '/api/health');
+    if (health.status !== 200) throw new Error(`host not answering after the bombs: ${health.status}`);
+    const rise = busy.peak - idle.median;
+    rows.push(
+      ['host memory idle (bomb host)', mib(idle.median), '(reference)', true],
+      ['host memory, peak refusing the bombs', mib(busy.peak), '(reported)', true],
+      ['peak above idle refusing the bombs', mib(rise), `≤ ${TARGET_BOMB_MIB} MiB`, rise <= TARGET_BOMB_MIB * MIB],
+      ['slowest refusal of a bomb', `${slowest.toFixed(2)} s`, '(reported)', true],
+    );
+    await host.stop();
+    host = null;
+  } finally {
+    cancelLimit();
+    if (host) await host.stop(2000);
+    removeHome(home);
+  }
+}
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  await bombs(rows);
+  if (!process.argv.includes('--bombs-only')) await bigBackup(rows);
+  for (const [label, value, target, ok] of rows) console.log(`${ok ? 'ok  ' : 'MISS'} ${label.padEnd(40)} ${value.padStart(9)}  ${target}`);
+  if (rows.some((r) => !r[3])) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {

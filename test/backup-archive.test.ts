@@ -7,11 +7,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDb, type TempDb } from '../server/src/db.fixture.js';
 import {
-  openArchive, readHeader, sanitizeSnapshot, snapshotAsync, snapshotSync, stageArchive, verifyFile, writeArchive,
-  DEFAULT_LIMITS, latestKnownSchema,
+  readHeader, sanitizeSnapshot, snapshotAsync, snapshotSync, stageAndPreview, stageArchive, verifyFile, writeArchive,
+  DEFAULT_LIMITS, GIB, MAX_MANIFEST_BYTES, latestKnownSchema, openArchive, type EntrySink,
 } from '../server/src/services/backup/index.js';
-import { stageAndPreview } from '../server/src/services/backup/stage.js';
-import { keyIdFor, makeArchive, parseArchive } from './helpers/archive-format.js';
+import { keyIdFor, makeArchive, makeStreamedArchive, parseArchive, type FixtureOptions } from './helpers/archive-format.js';
 import { archiveOf, bareDb, fixtureDb, LATEST_SCHEMA } from './helpers/backup-fixture.js';
 import { removeHome, tempHome } from './helpers/host.js';
 
@@ -22,12 +21,27 @@ let uploads: string;
 let backups: string;
 let goodDb: string;
 
-function caught(fn: () => unknown): { status?: number; code?: string; details?: unknown; message?: string } {
+type Refusal = { status?: number; code?: string; details?: unknown; message?: string };
+
+function refusalOf(err: unknown): Refusal {
+  const e = err as Refusal;
+  return { status: e.status, code: e.code, details: e.details, message: e.message };
+}
+
+function caught(fn: () => unknown): Refusal {
   try {
     fn();
   } catch (err) {
-    const e = err as { status?: number; code?: string; details?: unknown; message?: string };
-    return { status: e.status, code: e.code, details: e.details, message: e.message };
+    return refusalOf(err);
+  }
+  throw new Error('expected a refusal');
+}
+
+async function refused(p: Promise<unknown>): Promise<Refusal> {
+  try {
+    await p;
+  } catch (err) {
+    return refusalOf(err);
   }
   throw new Error('expected a refusal');
 }
@@ -96,7 +110,7 @@ describe('writing', () => {
     expect(live.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 });
   });
 
-  it('compresses at level 6 and opens again to the same bytes', () => {
+  it('compresses at level 6 and opens again to the same bytes', async () => {
     const snap = path.join(home, 'snap-rt.db');
     snapshotSync(live.db, snap);
     const info = writeArchive(snap, 'auto', '0.3.1', key, { backupsDir: backups, uploadsDir: uploads });
@@ -110,10 +124,11 @@ describe('writing', () => {
     const gz = Buffer.concat([d.update(buf.subarray(21 + h, buf.length - 16)), d.final()]);
     expect(gz.equals(zlib.gzipSync(zlib.gunzipSync(gz), { level: 6 }))).toBe(true);
 
-    const opened = openArchive(file, key);
-    expect([...opened.files.keys()]).toEqual(opened.manifest.files.map((f) => f.name));
-    expect(opened.files.get('images/logo.png')!.toString()).toBe('logo-bytes');
-    expect(opened.files.get('db/pelmora-pos.db')!.equals(fs.readFileSync(snap))).toBe(true);
+    const opened = await stageArchive(file, key, path.join(home, 'rt-stage'));
+    expect(opened.manifest.files.map((f) => f.name)).toEqual(parseArchive(file, key).bodies.map((b) => b.name));
+    expect(fs.readFileSync(path.join(opened.imagesDir, 'logo.png'), 'utf8')).toBe('logo-bytes');
+    expect(fs.readFileSync(path.join(opened.imagesDir, 'menu', 'thumbs', 'a.webp')).equals(fs.readFileSync(path.join(uploads, 'menu', 'thumbs', 'a.webp')))).toBe(true);
+    expect(fs.readFileSync(opened.dbFile).equals(fs.readFileSync(snap))).toBe(true);
   });
 
   it('names a second and third archive of one kind in one second with -2 and -3', () => {
@@ -125,7 +140,7 @@ describe('writing', () => {
     expect(names).toEqual(['pelmora-20260102-030405-manual.pmbk', 'pelmora-20260102-030405-manual-2.pmbk', 'pelmora-20260102-030405-manual-3.pmbk']);
   });
 
-  it('writes and opens an archive of exactly the size cap, and refuses one byte more', () => {
+  it('writes and opens an archive of exactly the size cap, and refuses one byte more', async () => {
     const snap = path.join(home, 'snap-cap.db');
     snapshotSync(live.db, snap);
     const dir = path.join(home, 'cap');
@@ -135,8 +150,9 @@ describe('writing', () => {
     const tight = { ...DEFAULT_LIMITS, archiveBytes: probe.size - 1 };
     const atCap = writeArchive(snap, 'manual', '0.3.1', key, { backupsDir: dir, uploadsDir: uploads, now, limits: exact });
     expect(atCap.size).toBe(probe.size);
-    expect(openArchive(path.join(dir, atCap.fileName), key, exact).header.kind).toBe('manual');
-    expect(caught(() => openArchive(path.join(dir, atCap.fileName), key, tight))).toMatchObject({ status: 413, code: 'backup_too_large' });
+    expect((await stageArchive(path.join(dir, atCap.fileName), key, path.join(dir, 'stage'), { limits: exact })).header.kind).toBe('manual');
+    expect(await refused(stageArchive(path.join(dir, atCap.fileName), key, path.join(dir, 'stage'), { limits: tight }))).toMatchObject({ status: 413, code: 'backup_too_large' });
+    fs.rmSync(path.join(dir, 'stage'), { recursive: true });
     const before = fs.readdirSync(dir);
     expect(caught(() => writeArchive(snap, 'manual', '0.3.1', key, { backupsDir: dir, uploadsDir: uploads, now, limits: tight }))).toMatchObject({ status: 413, code: 'backup_too_large' });
     expect(fs.readdirSync(dir)).toEqual(before);
@@ -157,7 +173,7 @@ describe('writing', () => {
 });
 
 describe('reading', () => {
-  it('readHeader takes a header of exactly 65,536 bytes and refuses one more', () => {
+  it('readHeader takes a header of exactly 65,536 bytes and refuses one more', async () => {
     const dir = path.join(home, 'headers');
     fs.mkdirSync(dir, { recursive: true });
     const withHeader = (n: number) => {
@@ -170,10 +186,10 @@ describe('reading', () => {
     };
     expect(readHeader(withHeader(65_536)).kind).toBe('manual');
     expect(caught(() => readHeader(withHeader(65_537)))).toMatchObject({ code: 'bad_archive' });
-    expect(caught(() => openArchive(withHeader(65_537), key))).toMatchObject({ code: 'bad_archive' });
+    expect(await refused(stageArchive(withHeader(65_537), key, path.join(dir, 'stage')))).toMatchObject({ code: 'bad_archive' });
   });
 
-  it('a changed header byte fails authentication although the header still reads', () => {
+  it('a changed header byte fails authentication although the header still reads', async () => {
     const bytes = archiveOf(key, goodDb);
     const text = bytes.toString('latin1');
     const at = text.indexOf('"kind":"manual"') + '"kind":"'.length;
@@ -181,7 +197,7 @@ describe('reading', () => {
     const file = path.join(home, 'kind-changed.pmbk');
     fs.writeFileSync(file, bytes);
     expect(readHeader(file).kind).toBe('auto  ');
-    expect(caught(() => openArchive(file, key))).toMatchObject({ status: 400, code: 'corrupt_archive' });
+    expect(await refused(stageArchive(file, key, path.join(home, 'kind-changed-stage')))).toMatchObject({ status: 400, code: 'corrupt_archive' });
   });
 
   // Every refusal of opening and staging, each with the smallest archive that shows it.
@@ -193,8 +209,6 @@ describe('reading', () => {
     bytes: () => Buffer;
     limits?: Partial<typeof DEFAULT_LIMITS>;
     want: { status?: number; code: string; details?: unknown; message?: RegExp };
-    /** Refused only once written out. */
-    staged?: boolean;
   };
   const cases: Case[] = [
     { label: 'shorter than 37 bytes', bytes: () => Buffer.concat([Buffer.from('PMBK'), Buffer.alloc(32)]), want: { code: 'bad_archive' } },
@@ -216,51 +230,166 @@ describe('reading', () => {
     { label: 'size beyond the payload', bytes: () => makeArchive({ key, files: [db(), { ...img('images/a.png'), size: 10 }] }), want: { code: 'checksum_mismatch', details: { file: 'images/a.png' } } },
     { label: 'one byte after the last file', bytes: () => makeArchive({ key, files: [db()], trailing: Buffer.from([0]) }), want: { code: 'checksum_mismatch', details: undefined } },
     { label: 'no database entry', bytes: () => makeArchive({ key, files: [img('images/a.png')] }), want: { code: 'checksum_mismatch', details: undefined } },
-    { label: 'image resolving to the images folder itself', bytes: () => makeArchive({ key, files: [db(), img('images/.')] }), want: { code: 'bad_archive' }, staged: true },
-    { label: 'image name with a NUL', bytes: () => makeArchive({ key, files: [db(), img('images/a\0b')] }), want: { code: 'bad_archive' }, staged: true },
-    { label: 'an image where another one needs a folder', bytes: () => makeArchive({ key, files: [db(), img('images/a'), img('images/a/b')] }), want: { code: 'bad_archive' }, staged: true },
-    { label: 'database that is not SQLite', bytes: () => makeArchive({ key, files: [{ name: 'db/pelmora-pos.db', bytes: Buffer.alloc(4096, 7) }] }), want: { code: 'archive_db_corrupt', message: /not a database/ }, staged: true },
+    { label: 'image resolving to the images folder itself', bytes: () => makeArchive({ key, files: [db(), img('images/.')] }), want: { code: 'bad_archive' } },
+    { label: 'image name with a NUL', bytes: () => makeArchive({ key, files: [db(), img('images/a\0b')] }), want: { code: 'bad_archive' } },
+    { label: 'an image where another one needs a folder', bytes: () => makeArchive({ key, files: [db(), img('images/a'), img('images/a/b')] }), want: { code: 'bad_archive' } },
+    { label: 'database that is not SQLite', bytes: () => makeArchive({ key, files: [{ name: 'db/pelmora-pos.db', bytes: Buffer.alloc(4096, 7) }] }), want: { code: 'archive_db_corrupt', message: /not a database/ } },
     {
       label: 'database without orders',
       bytes: () => archiveOf(key, bareDb(path.join(home, 'fixtures'), `bare-${crypto.randomUUID()}.db`, ['restaurant_settings', 'users', 'roles', 'migrations'])),
       want: { code: 'archive_not_pelmora', details: { missing: ['orders'] } },
-      staged: true,
     },
     {
       label: 'schema newer than the host',
       bytes: () => archiveOf(key, fixtureDb(path.join(home, 'fixtures'), `s7-${crypto.randomUUID()}.db`, { sql: `INSERT INTO migrations (version, name) VALUES (${LATEST_SCHEMA + 1}, 'future.sql')` })),
       want: { code: 'schema_newer', details: { archive: LATEST_SCHEMA + 1, supported: LATEST_SCHEMA } },
-      staged: true,
     },
   ];
 
-  it.each(cases)('refuses: $label', ({ bytes, limits, want, staged }) => {
+  it.each(cases)('refuses: $label', async ({ bytes, limits, want }) => {
     const dir = fs.mkdtempSync(path.join(home, 'refusal-'));
     const file = path.join(dir, 'x.pmbk');
     fs.writeFileSync(file, bytes());
     const stage = path.join(dir, 'stage');
-    const got = caught(() => stageAndPreview(file, key, stage, LATEST_SCHEMA, { limits: { ...DEFAULT_LIMITS, ...limits } }));
+    const got = await refused(stageAndPreview(file, key, stage, LATEST_SCHEMA, { limits: { ...DEFAULT_LIMITS, ...limits } }));
     expect(got).toMatchObject({ status: want.status ?? 400, code: want.code });
     if ('details' in want) expect(got.details).toEqual(want.details);
     if (want.message) expect(got.message).toMatch(want.message);
-    // Refusals of the archive itself come before anything is written.
-    if (!staged) expect(fs.existsSync(stage)).toBe(false);
+    // Whatever was written before the refusal is gone again.
+    expect(fs.existsSync(stage)).toBe(false);
   });
 
-  it('a lower schema previews with needsMigration; a staged archive verifies', () => {
+  it('a lower schema previews with needsMigration; a staged archive verifies', async () => {
     const old = fixtureDb(path.join(home, 'fixtures'), 's4.db', { schema: 4, restaurant: 'Old Place' });
     const file = path.join(home, 's4.pmbk');
     fs.writeFileSync(file, archiveOf(key, old, { 'menu/a.png': 'A' }, { manifest: { schemaVersion: 4 }, header: { schemaVersion: 4 } }));
-    const p = stageAndPreview(file, key, path.join(home, 's4-stage'), LATEST_SCHEMA);
+    const p = await stageAndPreview(file, key, path.join(home, 's4-stage'), LATEST_SCHEMA);
     expect(p).toEqual({
       fileName: 's4.pmbk', size: fs.statSync(file).size, createdAt: '2026-03-01T08:15:30.250Z', kind: 'manual', appVersion: '0.3.1',
       schemaVersion: 4, currentSchemaVersion: LATEST_SCHEMA, restaurant: 'Fixture Kitchen',
       counts: { orders: 0, menuItems: 0, users: 0, customers: 0, journals: 0 }, files: 2, images: 1, integrity: 'ok', needsMigration: true,
     });
     expect(Object.keys(p)[0]).toBe('fileName');
-    const staged = stageArchive(openArchive(file, key), path.join(home, 's4-stage2'));
+    const staged = await stageArchive(file, key, path.join(home, 's4-stage2'));
     expect(fs.readFileSync(path.join(staged.imagesDir, 'menu', 'a.png'), 'utf8')).toBe('A');
-    expect(() => verifyFile(file, key, path.join(home, 's4-verify'))).not.toThrow();
+    await verifyFile(file, key, path.join(home, 's4-verify'));
     expect(fs.existsSync(path.join(home, 's4-verify', 'verify', 'pelmora-pos.db'))).toBe(true);
+  });
+});
+
+describe('inflating no more than the manifest declares', () => {
+  const ZEROS = 64 * 1024 * 1024;
+  const dbFile = () => ({ name: 'db/pelmora-pos.db', bytes: fs.readFileSync(goodDb) });
+  // Each gzip stream breaks off far past what the manifest accounts for: a reader that
+  // inflated everything would meet the break and answer corrupt_archive instead.
+  const cases: Array<{ label: string; bytes: () => Promise<Buffer> | Buffer; freeBytes?: number; want: { status?: number; code: string; details?: unknown } }> = [
+    {
+      label: 'an image running 64 MiB past its declared 1 KiB',
+      bytes: () => makeStreamedArchive({ key, files: [dbFile(), { name: 'images/big.webp', zeros: ZEROS, size: 1024 }], cutGzip: 512 }),
+      want: { code: 'checksum_mismatch', details: { file: 'images/big.webp' } },
+    },
+    {
+      label: '64 MiB past the last file',
+      bytes: () => makeStreamedArchive({ key, files: [dbFile()], trailingZeros: ZEROS, cutGzip: 512 }),
+      want: { code: 'checksum_mismatch', details: undefined },
+    },
+    {
+      label: 'the same with a flipped tag: authentication comes first',
+      bytes: () => makeStreamedArchive({ key, files: [dbFile()], trailingZeros: ZEROS, tamper: (b) => { b[b.length - 1] ^= 1; } }),
+      want: { code: 'corrupt_archive' },
+    },
+    {
+      label: 'a gzip stream breaking off inside the files',
+      bytes: () => makeStreamedArchive({ key, files: [dbFile(), { name: 'images/big.webp', zeros: ZEROS }], cutGzip: 512 }),
+      want: { code: 'corrupt_archive' },
+    },
+    {
+      label: 'files declared beyond the decompression cap',
+      bytes: () => makeArchive({ key, files: [dbFile(), { name: 'images/a.png', bytes: Buffer.from('x'), size: 5 * GIB }] }),
+      want: { code: 'corrupt_archive' },
+    },
+    {
+      label: 'files declared beyond the free disk',
+      bytes: () => makeArchive({ key, files: [{ name: 'db/pelmora-pos.db', bytes: Buffer.alloc(4096, 1) }, { name: 'images/a.png', bytes: Buffer.from('x') }] }),
+      freeBytes: 4096,
+      want: { status: 507, code: 'disk_full', details: { free: 4096, need: 4097 } },
+    },
+  ];
+
+  it.each(cases)('refuses $label, leaving nothing staged', async ({ bytes, freeBytes, want }) => {
+    const dir = fs.mkdtempSync(path.join(home, 'bomb-'));
+    const file = path.join(dir, 'x.pmbk');
+    fs.writeFileSync(file, await bytes());
+    const stage = path.join(dir, 'stage');
+    const got = await refused(stageAndPreview(file, key, stage, LATEST_SCHEMA, { freeBytes }));
+    expect(got).toMatchObject({ status: want.status ?? 400, code: want.code });
+    if ('details' in want) expect(got.details).toEqual(want.details);
+    expect(fs.existsSync(stage)).toBe(false);
+  });
+
+  it('stages when the free disk holds exactly the declared files', async () => {
+    const file = path.join(home, 'fits.pmbk');
+    fs.writeFileSync(file, makeArchive({ key, files: [dbFile(), { name: 'images/a.png', bytes: Buffer.from('x') }] }));
+    const need = fs.statSync(goodDb).size + 1;
+    const p = await stageAndPreview(file, key, path.join(home, 'fits-stage'), LATEST_SCHEMA, { freeBytes: need });
+    expect(p).toMatchObject({ files: 2, images: 1, integrity: 'ok' });
+    expect(await refused(stageAndPreview(file, key, path.join(home, 'fits-stage'), LATEST_SCHEMA, { freeBytes: need - 1 }))).toMatchObject({ code: 'disk_full' });
+  });
+});
+
+describe('the manifest', () => {
+  const dbBytes = () => fs.readFileSync(goodDb);
+  const dbEntry = () => ({ name: 'db/pelmora-pos.db', size: dbBytes().length, sha256: crypto.createHash('sha256').update(dbBytes()).digest('hex') });
+  const counts = { orders: 0, menuItems: 0, users: 0, customers: 0, journals: 0 };
+  const other = '2026-03-01T08:15:31.250Z';
+  const fields = ['createdAt', 'appVersion', 'schemaVersion', 'kind', 'restaurant', 'counts', 'files'];
+  const cases: Array<[string, () => Partial<FixtureOptions>]> = [
+    ['nothing but files', () => ({ manifest: Object.fromEntries(fields.slice(0, 6).map((f) => [f, undefined])) })],
+    ...fields.map((f): [string, () => Partial<FixtureOptions>] => [`no ${f}`, () => ({ manifest: { [f]: undefined } })]),
+    ['createdAt a number', () => ({ manifest: { createdAt: Date.parse(other) } })],
+    ['createdAt without milliseconds', () => ({ manifest: { createdAt: '2026-03-01T08:15:30Z' }, header: { createdAt: '2026-03-01T08:15:30Z' } })],
+    ['createdAt on 30 February', () => ({ manifest: { createdAt: '2026-02-30T08:15:30.250Z' }, header: { createdAt: '2026-02-30T08:15:30.250Z' } })],
+    ['appVersion a number', () => ({ manifest: { appVersion: 3 }, header: { appVersion: 3 } })],
+    ['appVersion empty', () => ({ manifest: { appVersion: '' }, header: { appVersion: '' } })],
+    ['schemaVersion as text', () => ({ manifest: { schemaVersion: String(LATEST_SCHEMA) }, header: { schemaVersion: String(LATEST_SCHEMA) } })],
+    ['schemaVersion negative', () => ({ manifest: { schemaVersion: -1 }, header: { schemaVersion: -1 } })],
+    ['schemaVersion a fraction', () => ({ manifest: { schemaVersion: 1.5 }, header: { schemaVersion: 1.5 } })],
+    ['kind not a backup kind', () => ({ manifest: { kind: 'weekly' }, header: { kind: 'weekly' } })],
+    ['restaurant a number', () => ({ manifest: { restaurant: 7 } })],
+    ['counts a list', () => ({ manifest: { counts: [0, 0, 0, 0, 0] } })],
+    ['counts without journals', () => ({ manifest: { counts: { ...counts, journals: undefined } } })],
+    ['counts with a sixth number', () => ({ manifest: { counts: { ...counts, tables: 3 } } })],
+    ['a count as text', () => ({ manifest: { counts: { ...counts, orders: '3' } } })],
+    ['a negative count', () => ({ manifest: { counts: { ...counts, users: -1 } } })],
+    ['files not a list', () => ({ manifest: { files: { 'db/pelmora-pos.db': dbEntry() } } })],
+    ['a file with a field more', () => ({ manifest: { files: [{ ...dbEntry(), mode: 420 }] } })],
+    ['a file without its digest', () => ({ manifest: { files: [{ ...dbEntry(), sha256: undefined }] } })],
+    ['a size as text', () => ({ manifest: { files: [{ ...dbEntry(), size: String(dbEntry().size) }] } })],
+    ['a digest in capitals', () => ({ manifest: { files: [{ ...dbEntry(), sha256: dbEntry().sha256.toUpperCase() }] } })],
+    ['a digest too short', () => ({ manifest: { files: [{ ...dbEntry(), sha256: dbEntry().sha256.slice(1) }] } })],
+    ['one name twice', () => ({ manifest: { files: [dbEntry(), dbEntry()] } })],
+    ['a field the format does not have', () => ({ manifest: { encrypted: true } })],
+    ['a list instead of a record', () => ({ manifestText: JSON.stringify([dbEntry()]) })],
+    ['null', () => ({ manifestText: 'null' })],
+    ['a kind other than the header\'s', () => ({ header: { kind: 'auto' } })],
+    ['a createdAt other than the header\'s', () => ({ header: { createdAt: other } })],
+    ['an appVersion other than the header\'s', () => ({ header: { appVersion: '0.3.2' } })],
+    ['a schemaVersion other than the header\'s', () => ({ header: { schemaVersion: LATEST_SCHEMA - 1 } })],
+    ['longer than the manifest cap', () => ({ manifestText: JSON.stringify({ pad: ' '.repeat(MAX_MANIFEST_BYTES) }) })],
+  ];
+
+  it.each(cases)('refuses %s as bad_archive before any file is handed on', async (_label, extra) => {
+    const file = path.join(home, `manifest-${crypto.randomUUID()}.pmbk`);
+    fs.writeFileSync(file, makeArchive({ key, files: [{ name: 'db/pelmora-pos.db', bytes: dbBytes() }], ...extra() }));
+    const calls: string[] = [];
+    const sink: EntrySink = { begin: () => calls.push('begin'), data: () => calls.push('data'), end: () => calls.push('end'), close: () => undefined };
+    expect(await refused(openArchive(file, key, sink))).toMatchObject({ status: 400, code: 'bad_archive' });
+    expect(calls).toEqual([]);
+  });
+
+  it('takes a restaurant of null and files in any order', async () => {
+    const file = path.join(home, 'manifest-null.pmbk');
+    fs.writeFileSync(file, makeArchive({ key, files: [{ name: 'images/a.png', bytes: Buffer.from('A') }, { name: 'db/pelmora-pos.db', bytes: dbBytes() }], manifest: { restaurant: null } }));
+    expect(await stageAndPreview(file, key, path.join(home, 'manifest-null-stage'), LATEST_SCHEMA)).toMatchObject({ restaurant: null, files: 2, images: 1 });
   });
 });

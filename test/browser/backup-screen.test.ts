@@ -29,7 +29,7 @@ beforeAll(async () => {
   hostKey = (await w.api.owner('POST', '/api/backups/recovery-key', { password: PASSWORD.owner })).body.recoveryKey;
   // An archive made on another computer: its own key, its own restaurant and owner.
   const db = fixtureDb(path.join(w.host.home, 'fixtures'), 'elsewhere.db', { setup: true, restaurant: 'Elsewhere Kitchen' });
-  otherArchive = archiveOf(otherKey, db, {}, { manifest: { restaurant: 'Elsewhere Kitchen', counts: { orders: 3, menuItems: 12, users: 1, customers: 2 } } });
+  otherArchive = archiveOf(otherKey, db, {}, { manifest: { restaurant: 'Elsewhere Kitchen', counts: { orders: 3, menuItems: 12, users: 1, customers: 2, journals: 0 } } });
 });
 
 afterAll(async () => {

@@ -18,10 +18,9 @@ export const MAX_ARCHIVE_BYTES = GIB;
 export const LOW_DISK_BYTES = GIB;
 export const MAX_HEADER_BYTES = 65_536;
 export const DB_ENTRY = 'db/pelmora-pos.db';
-const PREFIX_BYTES = 9;
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
-const MIN_ARCHIVE_BYTES = PREFIX_BYTES + IV_BYTES + TAG_BYTES;
+export const PREFIX_BYTES = 9;
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
 
 export type BackupKind = 'auto' | 'manual' | 'pre_update' | 'pre_restore';
 
@@ -68,12 +67,6 @@ export interface ArchiveInfo {
   size: number;
   sha256: string | null;
   header: ArchiveHeader;
-}
-
-export interface OpenedArchive {
-  header: ArchiveHeader;
-  manifest: Manifest;
-  files: Map<string, Buffer>;
 }
 
 export interface WriteOptions {
@@ -172,7 +165,7 @@ export function writeArchive(snapshot: string, kind: BackupKind, appVersion: str
 
 const badArchive = () => new ApiError(400, 'bad_archive');
 
-function parseHeader(bytes: Buffer): ArchiveHeader {
+export function parseHeader(bytes: Buffer): ArchiveHeader {
   let parsed: unknown;
   try {
     parsed = JSON.parse(bytes.toString('utf8'));
@@ -206,65 +199,4 @@ export function readHeader(file: string): ArchiveHeader {
   } finally {
     fs.closeSync(fd);
   }
-}
-
-const ENTRY_NAME = /^(db\/pelmora-pos\.db|images\/[^\\]+)$/;
-
-function checksumMismatch(file?: string): ApiError {
-  return new ApiError(400, 'checksum_mismatch', undefined, file === undefined ? undefined : { file });
-}
-
-function isManifest(m: unknown): m is Manifest {
-  if (!m || typeof m !== 'object' || !Array.isArray((m as Manifest).files)) return false;
-  return (m as Manifest).files.every(
-    (f) => f && typeof f === 'object' && typeof f.name === 'string' && Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string',
-  );
-}
-
-/** Reads, authenticates, decrypts, decompresses and checks every file of an archive. */
-export function openArchive(file: string, key: Buffer, limits: ArchiveLimits = DEFAULT_LIMITS): OpenedArchive {
-  if (fs.statSync(file).size > limits.archiveBytes) throw new ApiError(413, 'backup_too_large');
-  const buf = fs.readFileSync(file);
-  if (buf.length < MIN_ARCHIVE_BYTES || !buf.subarray(0, 4).equals(MAGIC)) throw badArchive();
-  if (buf[4] !== FORMAT) throw new ApiError(400, 'unsupported_archive');
-  const h = buf.readUInt32BE(5);
-  if (h > MAX_HEADER_BYTES || PREFIX_BYTES + h + IV_BYTES + TAG_BYTES > buf.length) throw badArchive();
-  const header = parseHeader(buf.subarray(PREFIX_BYTES, PREFIX_BYTES + h));
-  if (header.keyId !== keyIdOf(key)) throw new ApiError(400, 'wrong_key');
-
-  let payload: Buffer;
-  try {
-    const aadEnd = PREFIX_BYTES + h;
-    const decipher = crypto.createDecipheriv('aes-256-gcm', archiveKey(key, Buffer.from(String(header.salt), 'base64')), buf.subarray(aadEnd, aadEnd + IV_BYTES));
-    decipher.setAAD(buf.subarray(0, aadEnd));
-    decipher.setAuthTag(buf.subarray(buf.length - TAG_BYTES));
-    const plain = Buffer.concat([decipher.update(buf.subarray(aadEnd + IV_BYTES, buf.length - TAG_BYTES)), decipher.final()]);
-    payload = zlib.gunzipSync(plain, { maxOutputLength: limits.inflateBytes });
-  } catch {
-    throw new ApiError(400, 'corrupt_archive');
-  }
-
-  if (payload.length < 4) throw badArchive();
-  const m = payload.readUInt32BE(0);
-  if (4 + m > payload.length) throw badArchive();
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(payload.subarray(4, 4 + m).toString('utf8'));
-  } catch {
-    throw badArchive();
-  }
-  if (!isManifest(manifest)) throw badArchive();
-
-  const files = new Map<string, Buffer>();
-  let off = 4 + m;
-  for (const entry of manifest.files) {
-    if (!ENTRY_NAME.test(entry.name) || entry.name.includes('..')) throw badArchive();
-    if (payload.length - off < entry.size) throw checksumMismatch(entry.name);
-    const bytes = payload.subarray(off, off + entry.size);
-    if (sha256(bytes) !== entry.sha256) throw checksumMismatch(entry.name);
-    files.set(entry.name, bytes);
-    off += entry.size;
-  }
-  if (off !== payload.length || !files.has(DB_ENTRY)) throw checksumMismatch();
-  return { header, manifest, files };
 }

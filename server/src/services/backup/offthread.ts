@@ -11,8 +11,8 @@ import type { CheckOptions, Preview } from './stage.js';
 export interface OffThreadOps {
   sanitize(file: string): void;
   write(snapshot: string, kind: BackupKind, appVersion: string, key: Uint8Array, opts: WriteOptions): ArchiveInfo;
-  verify(file: string, key: Uint8Array, tmpDir: string, opts: CheckOptions): void;
-  stage(file: string, key: Uint8Array, stageDir: string, currentSchema: number, opts: CheckOptions): Preview;
+  verify(file: string, key: Uint8Array, tmpDir: string, opts: CheckOptions): Promise<void>;
+  stage(file: string, key: Uint8Array, stageDir: string, currentSchema: number, opts: CheckOptions): Promise<Preview>;
 }
 
 type Op = keyof OffThreadOps;
@@ -64,7 +64,7 @@ export class OffThread {
     return w;
   }
 
-  call<K extends Op>(op: K, ...args: Parameters<OffThreadOps[K]>): Promise<ReturnType<OffThreadOps[K]>> {
+  call<K extends Op>(op: K, ...args: Parameters<OffThreadOps[K]>): Promise<Awaited<ReturnType<OffThreadOps[K]>>> {
     const w = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -11,7 +11,7 @@ import { exists, moveSync, removeQuietly, stamp, tempDirIn } from './files.js';
 import { loadOrCreateKey } from './keys.js';
 import { withOffThread } from './offthread.js';
 import { snapshotSync } from './snapshot.js';
-import { latestKnownSchema, migrationNumbers, verifyFile, type Preview } from './stage.js';
+import { latestKnownSchema, migrationNumbers, verifyFileSync, type Preview } from './stage.js';
 import type { BackupService } from './service.js';
 
 export interface RestoreOptions {
@@ -146,12 +146,7 @@ export async function runRestore(svc: BackupService, file: string, key: Buffer, 
   try {
     let preview: Preview;
     try {
-      preview = await withOffThread((t) =>
-        t.call('stage', file, key, stageDir, svc.db.schemaVersion(), {
-          limits: svc.limits,
-          latestSchema: latestKnownSchema(svc.dirs.migrationsDir),
-        }),
-      );
+      preview = await withOffThread((t) => t.call('stage', file, key, stageDir, svc.db.schemaVersion(), svc.checkOptions(path.dirname(stageDir))));
     } catch (err) {
       removeQuietly(stageDir);
       throw err;
@@ -235,7 +230,7 @@ export function preMigrationBackup(db: Db, appVersion: string, dirs: PreUpdateDi
     snapshotSync(db, snapshot);
     const key = loadOrCreateKey(dirs.configDir ?? paths.config);
     const info = writeArchive(snapshot, 'pre_update', appVersion, key, { backupsDir, uploadsDir: dirs.uploadsDir ?? paths.uploads });
-    verifyFile(path.join(backupsDir, info.fileName), key, tmp, { latestSchema: latestKnownSchema(migrationsDir) });
+    verifyFileSync(path.join(backupsDir, info.fileName), key, tmp, { latestSchema: latestKnownSchema(migrationsDir) });
     db.run(
       `INSERT INTO backup_history (kind, destination, file_name, size_bytes, sha256, schema_version, encrypted, status)
        VALUES ('pre_update', 'local', ?, ?, ?, ?, 1, 'verified')`,

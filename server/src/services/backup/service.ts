@@ -11,7 +11,7 @@ import { diskFree, fileSize, removeQuietly, tempDirIn } from './files.js';
 import { keyUnreadable, loadOrCreateKey, readKeyFile } from './keys.js';
 import { withOffThread } from './offthread.js';
 import { snapshotAsync } from './snapshot.js';
-import { latestKnownSchema, type Preview } from './stage.js';
+import { latestKnownSchema, type CheckOptions, type Preview } from './stage.js';
 import { runRestore, type RestoreOptions, type RestoreResult } from './restore.js';
 
 export interface BackupHooks {
@@ -133,7 +133,7 @@ export class BackupService {
         const info = await t.call('write', snapshot, kind, this.hooks.appVersion, key, { backupsDir, uploadsDir, limits: this.limits });
         const archive = path.join(backupsDir, info.fileName);
         try {
-          await t.call('verify', archive, key, tmp, { limits: this.limits, latestSchema: latestKnownSchema(this.dirs.migrationsDir) });
+          await t.call('verify', archive, key, tmp, this.checkOptions(backupsDir));
         } catch (err) {
           removeQuietly(archive);
           throw err;
@@ -248,17 +248,17 @@ export class BackupService {
     throw new ApiError(404, 'backup_not_found');
   }
 
+  /** How an archive is checked when staged into a folder in `stageParent`. */
+  checkOptions(stageParent: string): CheckOptions {
+    return { limits: this.limits, latestSchema: latestKnownSchema(this.dirs.migrationsDir), freeBytes: this.freeSpace(stageParent) };
+  }
+
   /** The full check of an archive in a temporary folder; nothing live is touched. */
   async preview(file: string, key?: Buffer): Promise<Preview> {
     const k = key ?? loadOrCreateKey(this.dirs.configDir);
     const tmp = tempDirIn(this.dirs.backupsDir);
     try {
-      return await withOffThread((t) =>
-        t.call('stage', file, k, path.join(tmp, 'stage'), this.db.schemaVersion(), {
-          limits: this.limits,
-          latestSchema: latestKnownSchema(this.dirs.migrationsDir),
-        }),
-      );
+      return await withOffThread((t) => t.call('stage', file, k, path.join(tmp, 'stage'), this.db.schemaVersion(), this.checkOptions(tmp)));
     } finally {
       removeQuietly(tmp);
     }

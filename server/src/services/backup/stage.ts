@@ -1,10 +1,13 @@
-// An opened archive written out to a folder and proven restorable there.
+// An archive opened straight into a staging folder and proven restorable there.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { paths } from '../../config.js';
 import { ApiError } from '../../http.js';
-import { DB_ENTRY, DEFAULT_LIMITS, openArchive, type ArchiveLimits, type Manifest, type OpenedArchive } from './archive.js';
+import { DB_ENTRY, DEFAULT_LIMITS, type ArchiveLimits, type Manifest } from './archive.js';
+import { removeQuietly } from './files.js';
+import { declaredBytes } from './manifest.js';
+import { openArchive, openArchiveSync, type EntrySink, type OpenedArchive } from './open.js';
 import { pragmaText } from './snapshot.js';
 
 export const REQUIRED_TABLES = ['restaurant_settings', 'users', 'roles', 'orders', 'migrations'] as const;
@@ -49,18 +52,78 @@ export function latestKnownSchema(dir: string = paths.migrations): number {
   return Math.max(0, ...migrationNumbers(dir));
 }
 
-function writeImage(imagesDir: string, name: string, bytes: Buffer): void {
+/** The path of an image below the images folder, or 400 `bad_archive` when it would leave it. */
+function imageTarget(imagesDir: string, name: string): string {
   const rel = name.slice('images/'.length);
   const target = path.resolve(imagesDir, ...rel.split('/'));
   if (rel.includes('\0') || !target.startsWith(imagesDir + path.sep)) throw new ApiError(400, 'bad_archive');
-  try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes);
-  } catch (err) {
-    // One entry's name taken as a folder by another: the archive's listing is not a tree.
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') throw new ApiError(400, 'bad_archive');
-    throw err;
+  return target;
+}
+
+/** Writes each entry of an archive straight to its place in a staging folder as it is read. */
+class StageSink implements EntrySink {
+  readonly imagesDir: string;
+  readonly dbFile: string;
+  private targets: string[] = [];
+  private fd: number | null = null;
+  private begun = false;
+
+  constructor(
+    private readonly stageDir: string,
+    /** Free bytes on the staging folder's volume; null when unknown. */
+    private readonly freeBytes: number | null,
+  ) {
+    this.imagesDir = path.resolve(stageDir, 'images');
+    this.dbFile = path.resolve(stageDir, 'pelmora-pos.db');
+  }
+
+  begin(manifest: Manifest): void {
+    // Every place is known to be inside the folder, and to fit on its volume, before the
+    // first file is written.
+    this.targets = manifest.files.map((f) => (f.name === DB_ENTRY ? this.dbFile : imageTarget(this.imagesDir, f.name)));
+    const need = declaredBytes(manifest);
+    if (this.freeBytes !== null && need > this.freeBytes) throw new ApiError(507, 'disk_full', undefined, { free: this.freeBytes, need });
+    this.begun = true;
+    fs.rmSync(this.stageDir, { recursive: true, force: true });
+    fs.mkdirSync(this.imagesDir, { recursive: true });
+  }
+
+  /** Removes what was staged (nothing when the archive was refused before its first file). */
+  discard(): void {
+    this.close();
+    if (this.begun) removeQuietly(this.stageDir);
+  }
+
+  data(index: number, bytes: Buffer): void {
+    this.fd ??= this.create(index);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(this.fd, bytes, off, bytes.length - off);
+  }
+
+  end(index: number): void {
+    this.fd ??= this.create(index);
+    this.close();
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.closeSync(fd);
+  }
+
+  private create(index: number): number {
+    const target = this.targets[index];
+    try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      return fs.openSync(target, 'wx');
+    } catch (err) {
+      // Two entries at one place, or one entry's name taken as a folder by another: the
+      // archive's listing is not a tree.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') throw new ApiError(400, 'bad_archive');
+      throw err;
+    }
   }
 }
 
@@ -87,29 +150,54 @@ function checkStagedDb(dbFile: string, latest: number): void {
   }
 }
 
-/** Writes the archive's files into `stageDir` and checks the database there. */
-export function stageArchive(opened: OpenedArchive, stageDir: string, latest: number = latestKnownSchema()): StageResult {
-  fs.rmSync(stageDir, { recursive: true, force: true });
-  const imagesDir = path.resolve(stageDir, 'images');
-  fs.mkdirSync(imagesDir, { recursive: true });
-  const dbFile = path.resolve(stageDir, 'pelmora-pos.db');
-  for (const [name, bytes] of opened.files) {
-    if (name === DB_ENTRY) fs.writeFileSync(dbFile, bytes);
-    else writeImage(imagesDir, name, bytes);
-  }
-  checkStagedDb(dbFile, latest);
-  return { dbFile, imagesDir, integrity: 'ok' };
-}
-
 export interface CheckOptions {
   limits?: ArchiveLimits;
   latestSchema?: number;
+  /** Free bytes where the files are staged, measured by the caller; null or absent when unknown. */
+  freeBytes?: number | null;
+}
+
+export interface StagedArchive extends OpenedArchive, StageResult {}
+
+function staged(opened: OpenedArchive, sink: StageSink, latest: number): StagedArchive {
+  checkStagedDb(sink.dbFile, latest);
+  return { ...opened, dbFile: sink.dbFile, imagesDir: sink.imagesDir, integrity: 'ok' };
+}
+
+/**
+ * Opens an archive straight into `stageDir` and checks the database there. Files are written
+ * before the archive is known to be whole, so a refusal takes them away again.
+ */
+export async function stageArchive(file: string, key: Buffer, stageDir: string, opts: CheckOptions = {}): Promise<StagedArchive> {
+  const sink = new StageSink(stageDir, opts.freeBytes ?? null);
+  try {
+    const opened = await openArchive(file, key, sink, opts.limits ?? DEFAULT_LIMITS);
+    return staged(opened, sink, opts.latestSchema ?? latestKnownSchema());
+  } catch (err) {
+    sink.discard();
+    throw err;
+  }
+}
+
+/** `stageArchive` without leaving the thread: for the host's own archive at start-up. */
+export function stageArchiveSync(file: string, key: Buffer, stageDir: string, opts: CheckOptions = {}): StagedArchive {
+  const sink = new StageSink(stageDir, opts.freeBytes ?? null);
+  try {
+    const opened = openArchiveSync(file, key, sink, opts.limits ?? DEFAULT_LIMITS);
+    return staged(opened, sink, opts.latestSchema ?? latestKnownSchema());
+  } catch (err) {
+    sink.discard();
+    throw err;
+  }
 }
 
 /** Proves that an archive opens and restores; the caller removes `tmpDir`. */
-export function verifyFile(file: string, key: Buffer, tmpDir: string, opts: CheckOptions = {}): void {
-  const opened = openArchive(file, key, opts.limits ?? DEFAULT_LIMITS);
-  stageArchive(opened, path.join(tmpDir, 'verify'), opts.latestSchema);
+export async function verifyFile(file: string, key: Buffer, tmpDir: string, opts: CheckOptions = {}): Promise<void> {
+  await stageArchive(file, key, path.join(tmpDir, 'verify'), opts);
+}
+
+export function verifyFileSync(file: string, key: Buffer, tmpDir: string, opts: CheckOptions = {}): void {
+  stageArchiveSync(file, key, path.join(tmpDir, 'verify'), opts);
 }
 
 export function previewOf(file: string, opened: OpenedArchive, integrity: string, currentSchema: number, latest: number = latestKnownSchema()): Preview {
@@ -133,15 +221,14 @@ export function previewOf(file: string, opened: OpenedArchive, integrity: string
 }
 
 /** Opens and stages an archive and describes it: the full check behind a preview and a restore. */
-export function stageAndPreview(
+export async function stageAndPreview(
   file: string,
   key: Buffer,
   stageDir: string,
   currentSchema: number,
   opts: CheckOptions = {},
-): Preview {
-  const opened = openArchive(file, key, opts.limits ?? DEFAULT_LIMITS);
+): Promise<Preview> {
   const latest = opts.latestSchema ?? latestKnownSchema();
-  const staged = stageArchive(opened, stageDir, latest);
-  return previewOf(file, opened, staged.integrity, currentSchema, latest);
+  const result = await stageArchive(file, key, stageDir, { ...opts, latestSchema: latest });
+  return previewOf(file, result, result.integrity, currentSchema, latest);
 }

@@ -18,10 +18,10 @@ const ops: OffThreadOps = {
   stage: (file, key, stageDir, currentSchema, opts) => stageAndPreview(file, asBuffer(key), stageDir, currentSchema, opts),
 };
 
-parentPort!.on('message', (msg: { id: number; op: keyof OffThreadOps; args: unknown[] }) => {
+parentPort!.on('message', async (msg: { id: number; op: keyof OffThreadOps; args: unknown[] }) => {
   try {
     const fn = ops[msg.op] as (...a: unknown[]) => unknown;
-    const value = fn(...(msg.args as Args<typeof msg.op>));
+    const value = await fn(...(msg.args as Args<typeof msg.op>));
     parentPort!.postMessage({ id: msg.id, ok: true, value });
   } catch (err) {
     const error =
