@@ -87,6 +87,21 @@ describe('merged dictionaries', () => {
     expect(ckbBad).toEqual([]);
     expect(arBad).toEqual([]);
   });
+
+  it('never lets a Latin word pull the number after it into its left-to-right run', () => {
+    // In right-to-left text a number takes the direction of the last strong letter before it, so
+    // "(MB، 0 = …)" shows as "(0 ،MB = …)". A right-to-left mark after the Latin word keeps the
+    // number in the sentence; "v{from}" stays one run on purpose.
+    const pulled = /[A-Za-z][^\p{L}\p{N}\u200f\u061c]+\p{N}/u;
+    // A placeholder is filled with a number or a name: count it as a number.
+    const filled = (text: string) => text.replace(PLACEHOLDER, '0');
+    const bad = OTHER.flatMap((lang) =>
+      Object.entries(DICTIONARIES[lang])
+        .filter(([, text]) => pulled.test(filled(text)))
+        .map(([key, text]) => [lang, key, text]),
+    );
+    expect(bad).toEqual([]);
+  });
 });
 
 describe('composed keys', () => {

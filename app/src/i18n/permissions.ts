@@ -17,7 +17,7 @@ export const PERMISSION_LABELS: Readonly<Record<string, Labels>> = {
   'kitchen.view': ['شاشەی چێشتخانە', 'شاشة المطبخ', 'Kitchen display'],
   'shift.own': ['کردنەوە و داخستنی شەفت', 'فتح وإغلاق الوردية', 'Open/close own shift'],
   'shift.approve': ['پەسەندکردنی داخستنی شەفت', 'اعتماد إغلاق الوردية', 'Approve shift closing'],
-  'cash.movement': ['دانان و دەرهێنانی پارە لە قاسە', 'إيداع وسحب من الصندوق', 'Cash in / out'],
+  'cash.movement': ['تۆمارکردنی جوڵەی قاسە', 'تسجيل حركات الصندوق', 'Cash in / out'],
   'menu.manage': ['بەڕێوەبردنی مینیو', 'إدارة القائمة', 'Manage menu'],
   'floor.manage': ['بەڕێوەبردنی نهۆم و مێز', 'إدارة الطوابق والطاولات', 'Manage floors & tables'],
   'inventory.view': ['بینینی کۆگا', 'عرض المخزون', 'View stock'],

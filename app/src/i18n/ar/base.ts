@@ -106,7 +106,7 @@ export const base: { [K in keyof typeof en]: string } = {
   'home.businessDay': 'يوم العمل',
   'home.sampleWarning': 'القائمة التجريبية مفعّلة. احذفها قبل بدء العمل الفعلي.',
   'home.removeSample': 'حذف البيانات التجريبية',
-  'home.removeSampleConfirm': 'حذف القائمة التجريبية؟ الأصناف المستخدمة في طلبات تُؤرشف بدل حذفها.',
+  'home.removeSampleConfirm': 'هل تريد حذف القائمة التجريبية؟ الأصناف المستخدمة في طلبات تُؤرشف بدل حذفها.',
   'settings.general': 'عام',
   'settings.money': 'المال والضريبة',
   'settings.receipt': 'الفاتورة',

@@ -35,7 +35,7 @@ export const extras: { [K in keyof typeof en]: string } = {
   'settings.idleMinutesHelp': 'دوای ئەم چەند خولەکە بەبێ ئەوەی کەس دەست لە بەرنامەکە بدات، بەکارهێنەر دەچێتە دەرەوە (0 = هەرگیز). ناوی بەکارهێنەر لە شاشەی چوونەژوورەوە دەمێنێت. شاشەی چێشتخانە هەر کار دەکات.',
   'menu.bulkPhotos': 'زیادکردنی وێنەکان',
   'menu.bulkPhotosWorking': 'وێنە زیاد دەکرێن… {n}',
-  'menu.bulkPhotosDone': '{n} وێنە زیادکران',
+  'menu.bulkPhotosDone': '{n} وێنە زیاد کران',
   'menu.bulkPhotosMissing': 'هیچ خواردنێک نەدۆزرایەوە بۆ: {names}',
   'menu.bulkPhotosHelp': 'هەر وێنەیەک دەچێتە سەر ئەو خواردنەی کە کۆد یان ناوەکەی، بە هەر زمانێک، وەک ناوی فایلەکە بێت، بۆ نموونە kebab.jpg یان کەباب.jpg.',
   'setup.useAsTerminal': 'ئەم کۆمپیوتەرە ئامێری لاوەکییە (پەیوەست دەبێت بە سەرەکییەوە)',

@@ -84,7 +84,7 @@ export const phase3: { [K in keyof typeof en]: string } = {
   'kds.recent': 'تازە پێشکەش کراون',
   'kds.empty': 'ئێستا هیچ داواکارییەک نییە',
   'kds.overdue': 'دواکەوتووە',
-  'kds.addition': 'زیادە',
+  'kds.addition': 'زیادکراو',
   'kds.cancellation': 'هەڵوەشاوەتەوە',
   'kds.min': '{n} خولەک',
   'kds.sound': 'دەنگ',
