@@ -341,8 +341,10 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
 
   const started = performance.now();
   let status: number | null = 200;
-  // A JSON body stays unread until the route has let the request through and asked for it.
-  let unread = bodyKind(req) === 'json';
+  // A JSON body stays unread until the route has let the request through and asked for it;
+  // a binary one is read only by the route that streams it.
+  const kind = bodyKind(req);
+  let unread = kind === 'json' || kind === 'binary';
   try {
     if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
     const match = app.router.match(method, urlPath);
@@ -353,9 +355,8 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     const user = sessionUser(app.db, token);
     const base: Omit<Ctx, 'body'> = { req, res, method, path: urlPath, query: target.query, params: match.params, ip, user };
     let result: unknown;
-    if (!unread) {
-      const kind = match.streamed ? 'binary' : bodyKind(req);
-      result = await runHandler(app, match.handler, { ...base, body: kind === 'empty' ? {} : undefined });
+    if (kind !== 'json' || match.streamed) {
+      result = await runHandler(app, match.handler, { ...base, body: kind === 'empty' && !match.streamed ? {} : undefined });
     } else {
       // First without the body: a guard that refuses, or a handler that never reads it, costs
       // the host nothing of what the client sends. A handler that reads it runs again with it.
