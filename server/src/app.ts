@@ -353,24 +353,28 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const user = sessionUser(app.db, token);
-    const base: Omit<Ctx, 'body'> = { req, res, method, path: urlPath, query: target.query, params: match.params, ip, user };
+    const body = kind === 'empty' && !match.streamed ? {} : undefined;
+    const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
     let result: unknown;
     if (kind !== 'json' || match.streamed) {
-      result = await runHandler(app, match.handler, { ...base, body: kind === 'empty' && !match.streamed ? {} : undefined });
+      result = runHandler(app, match.handler, ctx);
+      if (result instanceof Promise) result = await result;
     } else {
       // First without the body: a guard that refuses, or a handler that never reads it, costs
       // the host nothing of what the client sends. A handler that reads it runs again with it.
-      const probe = withBodyUnread(base);
+      const probe = withBodyUnread(ctx);
       try {
-        result = await runHandler(app, match.handler, probe.ctx);
+        result = runHandler(app, match.handler, probe.ctx);
+        if (result instanceof Promise) result = await result;
       } catch (err) {
         if (!probe.wanted()) throw err;
       }
       if (probe.wanted()) {
         unread = false;
         // Without a session only the open routes get this far: sign-in, setup, a restore before setup.
-        const body = await readBody(req, user ? MAX_BODY : MAX_OPEN_BODY);
-        result = await runHandler(app, match.handler, { ...base, body });
+        ctx.body = await readBody(req, user ? MAX_BODY : MAX_OPEN_BODY);
+        result = runHandler(app, match.handler, ctx);
+        if (result instanceof Promise) result = await result;
       }
     }
     // The notices this request caused go out before its answer, as they always have.
@@ -391,16 +395,22 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   }
 }
 
-/** Runs a handler; its result once the writes it made are on disk. */
-async function runHandler(app: AppContext, handler: Handler, ctx: Ctx): Promise<unknown> {
+/**
+ * Runs a handler; its result once the writes it made are on disk. Synchronous while nothing has
+ * to be waited for, so that a plain read is answered in the turn it arrived in.
+ */
+function runHandler(app: AppContext, handler: Handler, ctx: Ctx): unknown {
   // a turn this request wrote in may be committed early (by a plain transaction) and fail there
   const mark = app.db.turnMark;
-  let result = handler(ctx);
-  if (result instanceof Promise) result = await result;
-  // Writes waiting for the end of the turn are answered once they are on disk.
+  const result = handler(ctx);
+  if (result instanceof Promise) return result.then((value: unknown) => onDisk(app, mark, value));
+  return onDisk(app, mark, result);
+}
+
+/** Writes waiting for the end of the turn are answered once they are on disk. */
+function onDisk(app: AppContext, mark: number, value: unknown): unknown {
   const turn = app.db.committed(mark);
-  if (turn) await turn;
-  return result;
+  return turn ? turn.then(() => value) : value;
 }
 
 /**

@@ -308,10 +308,14 @@ export class BodyNotRead extends Error {
   }
 }
 
-/** A request context whose body is not read yet; `wanted` tells whether the handler asked for it. */
+/**
+ * A copy of the request context whose body is not read yet; `wanted` tells whether the handler
+ * asked for it.
+ */
 export function withBodyUnread(base: Omit<Ctx, 'body'>): { ctx: Ctx; wanted: () => boolean } {
   let wanted = false;
-  const ctx = { ...base } as Ctx;
+  const { body: _unread, ...rest } = base as Ctx;
+  const ctx = rest as Ctx;
   Object.defineProperty(ctx, 'body', {
     enumerable: true,
     get() {
