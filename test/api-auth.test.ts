@@ -1,6 +1,7 @@
 // Sign-in, the `me` record, preferences, sign-out and unlock; lockout and the address throttle
 // each on a host of their own, since both outlive the test that caused them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_OPEN_BODY } from '../server/src/http.js';
 import { removeHome, startHost, type HostProcess } from './helpers/host.js';
 import { addUser, client, openLink, OWNER, setupAndSignIn, signIn, upgradeStatus, type Client } from './helpers/api.js';
 
@@ -65,6 +66,13 @@ describe('sign-in and profile', () => {
       const r = await api.post('/api/auth/login', body);
       expect({ body, status: r.status, field: r.body?.details?.field }).toEqual({ body, status: 400, field });
     }
+    // Without a session a body is at most 64 KiB and 64 levels deep; a signed-in user's may be larger.
+    const big = { username: OWNER.username, secret: OWNER.password, pad: 'x'.repeat(MAX_OPEN_BODY) };
+    expect(await api.post('/api/auth/login', big)).toMatchObject({ status: 413, body: { error: 'payload_too_large' } });
+    const deep = { username: OWNER.username, secret: OWNER.password, x: JSON.parse('['.repeat(64) + ']'.repeat(64)) };
+    expect(await api.post('/api/auth/login', deep)).toMatchObject({ status: 400, body: { error: 'invalid_json' } });
+    const unlock = await api.post('/api/auth/unlock', { secret: OWNER.password, pad: 'x'.repeat(MAX_OPEN_BODY) }, owner);
+    expect(unlock).toMatchObject({ status: 200, body: { ok: true } });
   });
 
   it('registers a new terminal once and never renames it', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startHost, type HostProcess } from './helpers/host.js';
 import { client, OWNER, setupBody, signIn, type Client } from './helpers/api.js';
 import { LATEST_SCHEMA } from './helpers/schema-version.js';
+import { MAX_OPEN_BODY } from '../server/src/http.js';
 
 let host: HostProcess;
 let api: Client;
@@ -74,6 +75,12 @@ describe('first-run setup over the API', () => {
     expect(weak.body).toMatchObject({ error: 'password_too_weak', details: { field: 'owner.password' } });
     const invalid = await api.call('POST', '/api/setup', { raw: '{"restaurant":' });
     expect(invalid).toMatchObject({ status: 400, body: { error: 'invalid_json' } });
+    // Open to every device before setup, so it takes no more than 64 KiB and 64 levels.
+    const oversized = JSON.stringify({ ...setupBody(), notes: 'x'.repeat(MAX_OPEN_BODY) });
+    expect(await api.call('POST', '/api/setup', { raw: oversized })).toMatchObject({ status: 413, body: { error: 'payload_too_large' } });
+    const deep = JSON.stringify({ ...setupBody(), floors: [{ name: 'Hall', tables: 2 }] }).replace('"tables":2', `"tables":2,"x":${'['.repeat(64)}${']'.repeat(64)}`);
+    expect(await api.call('POST', '/api/setup', { raw: deep })).toMatchObject({ status: 400, body: { error: 'invalid_json' } });
+    expect((await api.get('/api/health')).body.setupRequired).toBe(true);
     // A failure after the owner row would have been written leaves no owner behind:
     // the next setup can take the same user name.
     expect((await api.post('/api/auth/login', { username: OWNER.username, secret: OWNER.password })).status).toBe(401);

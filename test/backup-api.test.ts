@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../server/src/config.js';
+import { MAX_OPEN_BODY } from '../server/src/http.js';
 import { parseRecoveryKey, recoveryKeyString } from '../server/src/services/backup/index.js';
 import { keyIdFor, parseArchive } from './helpers/archive-format.js';
 import { archiveOf, fakeArchive, fixtureDb, rawCall, uploadArchive, LATEST_SCHEMA } from './helpers/backup-fixture.js';
@@ -62,6 +63,21 @@ describe('before setup', () => {
       const lan = await rawCall(host.port, { method: 'POST', ...c, from: '127.0.0.2' });
       expect([c.path, lan.status, lan.body.error]).toEqual([c.path, 403, 'host_only']);
     }
+    expect(incomingFiles()).toEqual([archiveName]);
+  });
+
+  it('takes at most 64 KiB and 64 levels without a session, before anything is looked at', async () => {
+    const pad = 'x'.repeat(MAX_OPEN_BODY);
+    for (const [path, json] of [
+      ['/api/backups/preview', { fileName: archiveName, pad }],
+      ['/api/backups/restore', { fileName: archiveName, confirm: 'RESTORE', pad }],
+    ] as const) {
+      const big = await rawCall(host.port, { method: 'POST', path, json });
+      expect([path, big.status, big.body.error, big.headers.connection]).toEqual([path, 413, 'payload_too_large', 'close']);
+      const deep = await rawCall(host.port, { method: 'POST', path, body: `{"fileName": ${'['.repeat(65)}${']'.repeat(65)}}`, type: 'application/json' });
+      expect([path, deep.status, deep.body.error]).toEqual([path, 400, 'invalid_json']);
+    }
+    expect((await api.get('/api/health')).body.setupRequired).toBe(true);
     expect(incomingFiles()).toEqual([archiveName]);
   });
 

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, setupAndSignIn, type Client } from './helpers/api.js';
+import { MAX_DEPTH } from '../server/src/http.js';
+import { client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
@@ -50,9 +51,12 @@ function pathOf(pattern: string, fill: (name: string) => string, index = -1): st
 
 const paramsOf = (pattern: string): string[] => [...pattern.matchAll(/:([A-Za-z0-9_]+)/g)].map((m) => m[1]);
 
-// Too deep for any recursive walk of the value (String, JSON.stringify, a redacting logger).
+// Too deep for any recursive walk of the value (String, JSON.stringify, a redacting logger);
+// the reader refuses it before parsing. The deepest entry a body may hold sits inside
+// `{"permissions": [...]}`: two levels fewer than the limit.
 const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
 const DEEP = nested(20_000);
+const DEEPEST_ENTRY = nested(MAX_DEPTH - 2);
 
 describe('path parameters', () => {
   it('a malformed escape in any parameter of any route is 400 validation naming it, before any guard', async () => {
@@ -86,7 +90,7 @@ describe('body values', () => {
     const roles = await api.get<Array<{ id: number; code: string }>>('/api/roles', owner);
     const waiter = roles.body.find((r) => r.code === 'waiter')!;
     const before = (await api.get<Array<{ id: number; permissions: string[] }>>('/api/roles', owner)).body.find((r) => r.id === waiter.id);
-    for (const permissions of ['[{}]', '[["pos.order"]]', '[{"code": "pos.order"}]', `[${DEEP}]`, '[null]', '[7]']) {
+    for (const permissions of ['[{}]', '[["pos.order"]]', '[{"code": "pos.order"}]', `[${DEEPEST_ENTRY}]`, '[null]', '[7]']) {
       const reply = await api.call('PUT', `/api/roles/${waiter.id}`, { raw: `{"permissions": ${permissions}}`, token: owner });
       expect(reply.status).toBe(400);
       expect(reply.body).toMatchObject({ error: 'validation', details: { field: 'permissions' } });
@@ -118,6 +122,8 @@ describe('body values', () => {
           if (reply.status >= 500) failures.push(`${r.method} ${target} ${raw.slice(0, 60)} → ${reply.status} ${JSON.stringify(reply.body)}`);
         }
       }
+      // Sign-out ends the owner's session; every later route must still meet a signed-in owner.
+      if ((await api.get('/api/auth/me', owner)).status === 401) owner = await signIn(api, 'owner', 'owner-pass1');
     }
     expect(failures).toEqual([]);
   });

@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../server/src/app.js';
-import { ApiError, MAX_BODY } from '../server/src/http.js';
+import { ApiError, MAX_BODY, MAX_OPEN_BODY } from '../server/src/http.js';
+import { client, setupAndSignIn } from './helpers/api.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
@@ -191,14 +192,18 @@ describe('pipeline behaviour beyond one answer', () => {
     expect(r.json).toEqual({ error: 'constraint', message: 'uniq.v' });
   });
 
-  it('accepts a body of exactly 12 MiB and refuses one byte more with 413', async () => {
-    const exact = `"${'a'.repeat(MAX_BODY - 2)}"`;
-    const ok = await send({ method: 'POST', path: '/api/size', body: exact });
-    expect(ok.json).toEqual({ length: MAX_BODY - 2 });
-    const over = await send({ method: 'POST', path: '/api/size', body: exact + ' ' });
-    expect(over.status).toBe(413);
-    expect(over.json).toEqual({ error: 'payload_too_large', message: 'payload_too_large' });
-    expect(over.headers.connection).toBe('close');
+  it('takes a body of exactly 12 MiB from a signed-in user, 64 KiB without one, and refuses one byte more with 413', async () => {
+    const token = await setupAndSignIn(client(host.baseUrl));
+    const auth = { authorization: `Bearer ${token}` };
+    for (const [limit, headers] of [[MAX_BODY, auth], [MAX_OPEN_BODY, {}]] as const) {
+      const exact = `"${'a'.repeat(limit - 2)}"`;
+      const ok = await send({ method: 'POST', path: '/api/size', body: exact, headers });
+      expect(ok.json).toEqual({ length: limit - 2 });
+      const over = await send({ method: 'POST', path: '/api/size', body: exact + ' ', headers });
+      expect(over.status).toBe(413);
+      expect(over.json).toEqual({ error: 'payload_too_large', message: 'payload_too_large' });
+      expect(over.headers.connection).toBe('close');
+    }
   });
 
   it('logs failed API requests and unexpected failures, and slow successes', async () => {

@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
 import { Db, migrate } from './db.js';
-import { ApiError, ClientAborted, Router, bodyWasCutOff, readBody, sendJson, serveStatic, type AuthUser, type Ctx } from './http.js';
+import {
+  ApiError, ClientAborted, MAX_BODY, MAX_OPEN_BODY, Router, bodyKind, bodyWasCutOff, declaredLength, readBody,
+  sendJson, serveStatic, withBodyUnread, type AuthUser, type Ctx, type Handler,
+} from './http.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress, loopbackHostOk, originOk } from './security.js';
@@ -302,30 +305,53 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
 
   const started = performance.now();
   let status: number | null = 200;
+  // A JSON body stays unread until the route has let the request through and asked for it;
+  // a binary one is read only by the route that streams it.
+  const kind = bodyKind(req);
+  let unread = kind === 'json' || kind === 'binary';
   try {
     if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
     const match = app.router.match(method, urlPath);
     if (!match) throw new ApiError(404, 'not_found');
+    if (match.streamed) unread = false;
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
-    const body = method === 'GET' || method === 'HEAD' || match.streamed ? undefined : await readBody(req);
     const user = sessionUser(app.db, token);
+    const body = kind === 'empty' && !match.streamed ? {} : undefined;
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
-    // a turn this request wrote in may be committed early (by a plain transaction) and fail there
-    const mark = app.db.turnMark;
-    let result = match.handler(ctx);
-    if (result instanceof Promise) result = await result;
-    // Writes waiting for the end of the turn are answered once they are on disk.
-    const turn = app.db.committed(mark);
-    if (turn) await turn;
+    let result: unknown;
+    if (kind !== 'json' || match.streamed) {
+      result = runHandler(app, match.handler, ctx);
+      if (result instanceof Promise) result = await result;
+    } else {
+      // First without the body: a guard that refuses, or a handler that never reads it, costs
+      // the host nothing of what the client sends. A handler that reads it runs again with it.
+      const probe = withBodyUnread(ctx);
+      try {
+        result = runHandler(app, match.handler, probe.ctx);
+        if (result instanceof Promise) result = await result;
+      } catch (err) {
+        if (!probe.wanted()) throw err;
+      }
+      if (probe.wanted()) {
+        unread = false;
+        // Without a session only the open routes get this far: sign-in, setup, a restore before setup.
+        ctx.body = await readBody(req, user ? MAX_BODY : MAX_OPEN_BODY);
+        result = runHandler(app, match.handler, ctx);
+        if (result instanceof Promise) result = await result;
+      }
+    }
     // The notices this request caused go out before its answer, as they always have.
     app.realtime?.flush?.();
-    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
+    if (!res.headersSent && !res.writableEnded) {
+      if (unread && mustCloseUnread(req)) res.setHeader('Connection', 'close');
+      sendJson(res, 200, result);
+    }
   } catch (err) {
     // a refusal is answered after the turn too, so it never overtakes what came before it
     await app.db.committed()?.catch(() => undefined);
     app.realtime?.flush?.();
-    status = answerFailure(res, req, err, method, urlPath);
+    status = answerFailure(res, req, err, method, urlPath, unread);
   } finally {
     const ms = Math.round(performance.now() - started);
     if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
@@ -333,8 +359,43 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   }
 }
 
+/**
+ * Runs a handler; its result once the writes it made are on disk. Synchronous while nothing has
+ * to be waited for, so that a plain read is answered in the turn it arrived in.
+ */
+function runHandler(app: AppContext, handler: Handler, ctx: Ctx): unknown {
+  // a turn this request wrote in may be committed early (by a plain transaction) and fail there
+  const mark = app.db.turnMark;
+  const result = handler(ctx);
+  if (result instanceof Promise) return result.then((value: unknown) => onDisk(app, mark, value));
+  return onDisk(app, mark, result);
+}
+
+/** Writes waiting for the end of the turn are answered once they are on disk. */
+function onDisk(app: AppContext, mark: number, value: unknown): unknown {
+  const turn = app.db.committed(mark);
+  return turn ? turn.then(() => value) : value;
+}
+
+/**
+ * A body left unread is discarded by the server after the answer when it is small; a large or
+ * chunked one is not waited for: the connection closes after the answer.
+ */
+function mustCloseUnread(req: IncomingMessage): boolean {
+  if (req.complete) return false;
+  const length = declaredLength(req);
+  return length === null || length > MAX_OPEN_BODY;
+}
+
 /** Answers a failed request; the status sent, or null when the client had already gone. */
-function answerFailure(res: ServerResponse, req: IncomingMessage, err: unknown, method: string, urlPath: string): number | null {
+function answerFailure(
+  res: ServerResponse,
+  req: IncomingMessage,
+  err: unknown,
+  method: string,
+  urlPath: string,
+  unread: boolean,
+): number | null {
   if (err instanceof ClientAborted) {
     // Nobody is left to answer; the connection is already closing.
     res.destroy();
@@ -359,8 +420,8 @@ function answerFailure(res: ServerResponse, req: IncomingMessage, err: unknown, 
     res.destroy();
     return status;
   }
-  if (bodyWasCutOff(req)) {
-    // The rest of an oversized body is never read: answer, then drop the connection.
+  if (bodyWasCutOff(req) || (unread && mustCloseUnread(req))) {
+    // The rest of the body is never read: answer, then drop the connection.
     res.setHeader('Connection', 'close');
   }
   sendJson(res, status, body);

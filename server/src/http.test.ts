@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, Router, int, oneOf, str } from './http.js';
+import { ApiError, DepthGauge, MAX_DEPTH, Router, int, oneOf, str } from './http.js';
 
 function failure(fn: () => unknown): { status: number; code: string; message: string; details: unknown } | null {
   try {
@@ -116,5 +116,38 @@ describe('Router', () => {
       expect(caught).toBeInstanceOf(ApiError);
       expect(caught).toMatchObject({ status: 400, code: 'validation', details: { field: 'id' } });
     }
+  });
+});
+
+describe('DepthGauge', () => {
+  const open = (n: number) => '['.repeat(n);
+  /** Feeds the text in pieces of `step` bytes; whether it stayed within the limit. */
+  const within = (text: string, step = Infinity) => {
+    const gauge = new DepthGauge();
+    const bytes = Buffer.from(text, 'utf8');
+    for (let i = 0; i < bytes.length; i += Math.min(step, bytes.length)) {
+      if (!gauge.feed(bytes.subarray(i, i + step))) return false;
+    }
+    return true;
+  };
+
+  it.each<[string, string, boolean]>([
+    ['64 levels', open(MAX_DEPTH) + ']'.repeat(MAX_DEPTH), true],
+    ['65 levels', open(MAX_DEPTH + 1), false],
+    ['records count as lists do', '{"a":'.repeat(MAX_DEPTH) + '{}', false],
+    ['levels closed again do not add up', `[${'[[]],'.repeat(1000)}[]]`, true],
+    ['brackets inside a string', JSON.stringify({ a: open(1000) + '{'.repeat(1000) }), true],
+    ['an escaped quote does not end the string', `["\\"${open(100)}"]`, true],
+    ['an escaped backslash does end it', `["\\\\", ${open(MAX_DEPTH)}]`, false],
+    ['letters beyond ASCII inside and outside strings', `["سڵاو ${open(100)}", ${'[é,'.repeat(10)}]`, true],
+  ])('%s', (_label, text, ok) => {
+    expect(within(text)).toBe(ok);
+  });
+
+  it('keeps its place across pieces: an escape or a string split between two of them', () => {
+    const text = `["\\"${open(100)}", ${open(MAX_DEPTH)}`;
+    for (const step of [1, 2, 3, 7]) expect([step, within(text, step)]).toEqual([step, false]);
+    const inside = `["\\"${open(100)}\\\\"]`;
+    for (const step of [1, 2, 3, 7]) expect([step, within(inside, step)]).toEqual([step, true]);
   });
 });

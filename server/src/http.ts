@@ -158,13 +158,20 @@ export class Router {
 }
 
 export const MAX_BODY = 12 * 1024 * 1024;
+/** The largest JSON body taken from a request without a signed-in user (sign-in, setup). */
+export const MAX_OPEN_BODY = 64 * 1024;
+/** The deepest nesting of lists and records a JSON body may have. */
+export const MAX_DEPTH = 64;
 
-/** Requests whose body was cut off at the limit; their connection is closed after the answer. */
+/** Requests whose body was cut off at a limit; their connection is closed after the answer. */
 const cutOff = new WeakSet<IncomingMessage>();
 
 export function bodyWasCutOff(req: IncomingMessage): boolean {
   return cutOff.has(req);
 }
+
+/** How many JSON bodies the reader began to collect and how many it parsed; tests read it. */
+export const bodyStats = { reads: 0, parses: 0 };
 
 /** The client went away before its body ended: its own doing, not a failure of the host. */
 export class ClientAborted extends Error {
@@ -174,14 +181,79 @@ export class ClientAborted extends Error {
   }
 }
 
-export function readBody(req: IncomingMessage): Promise<unknown> {
+/**
+ * Follows the nesting of a JSON text byte by byte, across chunks, without parsing it: a
+ * bracket inside a string does not count, and a backslash there hides the byte after it.
+ * Every byte of a multi-byte UTF-8 character is 0x80 or above, so none is mistaken for one.
+ */
+export class DepthGauge {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max = MAX_DEPTH) {}
+
+  /** False as soon as the text opens more than `max` lists and records at once. */
+  feed(chunk: Uint8Array): boolean {
+    let { depth, inString, escaped } = this;
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x5b || b === 0x7b) {
+        if (++depth > this.max) return false;
+      } else if (b === 0x5d || b === 0x7d) depth--;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return true;
+  }
+}
+
+/** What a request carries: nothing to read, a binary stream for the handler, no bytes, or JSON. */
+export type BodyKind = 'none' | 'binary' | 'empty' | 'json';
+
+export function bodyKind(req: IncomingMessage): BodyKind {
   const method = req.method ?? 'GET';
-  if (method === 'GET' || method === 'HEAD') return Promise.resolve(undefined);
+  if (method === 'GET' || method === 'HEAD') return 'none';
   const type = req.headers['content-type'];
-  if (typeof type === 'string' && type.startsWith('application/octet-stream')) return Promise.resolve(undefined);
+  if (typeof type === 'string' && type.startsWith('application/octet-stream')) return 'binary';
+  // HTTP/1.1 has a body only with a length or a transfer coding.
+  const length = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] === undefined && (length === undefined || Number(length) === 0)) return 'empty';
+  return 'json';
+}
+
+/** The declared body length, or null when the body is chunked (or the header is unreadable). */
+export function declaredLength(req: IncomingMessage): number | null {
+  if (req.headers['transfer-encoding'] !== undefined) return null;
+  const n = Number(req.headers['content-length'] ?? 0);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The request's JSON body: at most `limit` bytes and `MAX_DEPTH` levels, both checked while
+ * the bytes arrive, so an oversized or too deep body is refused before anything is parsed and
+ * the rest of it is never read.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
+  const kind = bodyKind(req);
+  if (kind === 'none' || kind === 'binary') return Promise.resolve(undefined);
+  if (kind === 'empty') return Promise.resolve({});
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) {
+    cutOff.add(req);
+    return Promise.reject(new ApiError(413, 'payload_too_large'));
+  }
+  bodyStats.reads++;
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    const gauge = new DepthGauge();
     let size = 0;
     let done = false;
     const finish = (fn: () => void) => {
@@ -193,19 +265,21 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
       req.off('close', onClose);
       fn();
     };
+    const refuse = (err: ApiError) => {
+      cutOff.add(req);
+      req.pause();
+      finish(() => reject(err));
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        cutOff.add(req);
-        req.pause();
-        finish(() => reject(new ApiError(413, 'payload_too_large')));
-        return;
-      }
+      if (size > limit) return refuse(new ApiError(413, 'payload_too_large'));
+      if (!gauge.feed(chunk)) return refuse(new ApiError(400, 'invalid_json'));
       chunks.push(chunk);
     };
     const onEnd = () =>
       finish(() => {
         if (size === 0) return resolve({});
+        bodyStats.parses++;
         try {
           resolve(JSON.parse(Buffer.concat(chunks, size).toString('utf8')));
         } catch {
@@ -220,6 +294,36 @@ export function readBody(req: IncomingMessage): Promise<unknown> {
     req.on('error', onError);
     req.on('close', onClose);
   });
+}
+
+/**
+ * What `ctx.body` throws while the pipeline runs a handler before reading its body: the
+ * handler wants the body, so the pipeline reads it and runs the handler again. A handler lets
+ * it pass; nothing catches it but the pipeline.
+ */
+export class BodyNotRead extends Error {
+  constructor() {
+    super('the request body is read only after the route has let the request through');
+    this.name = 'BodyNotRead';
+  }
+}
+
+/**
+ * A copy of the request context whose body is not read yet; `wanted` tells whether the handler
+ * asked for it.
+ */
+export function withBodyUnread(base: Omit<Ctx, 'body'>): { ctx: Ctx; wanted: () => boolean } {
+  let wanted = false;
+  const { body: _unread, ...rest } = base as Ctx;
+  const ctx = rest as Ctx;
+  Object.defineProperty(ctx, 'body', {
+    enumerable: true,
+    get() {
+      wanted = true;
+      throw new BodyNotRead();
+    },
+  });
+  return { ctx, wanted: () => wanted };
 }
 
 /** A JSON text serialised ahead (a hot answer built from cached parts); `sendJson` sends it as it is. */
