@@ -7,28 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DEPTH } from '../server/src/http.js';
 import { client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
-import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
+import { logLines, removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
 let home: string;
 let api: Client;
 let owner: string;
 let routes: Array<{ method: string; pattern: string }>;
-
-interface LogLine {
-  level: string;
-  msg: string;
-  data?: Record<string, unknown>;
-}
-
-function logLines(): LogLine[] {
-  const dir = path.join(home, 'logs');
-  return fs
-    .readdirSync(dir)
-    .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').trimEnd().split('\n'))
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as LogLine);
-}
 
 beforeAll(async () => {
   home = tempHome('pelmora-hostile-');
@@ -164,16 +149,16 @@ describe('connections', () => {
       });
       socket.on('error', reject);
     });
-    await expect.poll(() => logLines().some((l) => l.msg === 'request aborted by the client')).toBe(true);
-    const line = logLines().find((l) => l.msg === 'request aborted by the client');
+    await expect.poll(() => logLines(home).some((l) => l.msg === 'request aborted by the client')).toBe(true);
+    const line = logLines(home).find((l) => l.msg === 'request aborted by the client');
     expect(line).toMatchObject({ level: 'info', data: { method: 'POST', path: target } });
     expect(JSON.stringify(line)).not.toContain('stack');
-    expect(logLines().filter((l) => l.msg === 'request' && l.data?.path === target && l.data?.status === 500)).toEqual([]);
+    expect(logLines(home).filter((l) => l.msg === 'request' && l.data?.path === target && l.data?.status === 500)).toEqual([]);
   });
 });
 
 describe('the log', () => {
   it('holds no "unhandled" line after all of the above', () => {
-    expect(logLines().filter((l) => l.msg === 'unhandled' || l.level === 'error')).toEqual([]);
+    expect(logLines(home).filter((l) => l.msg === 'unhandled' || l.level === 'error')).toEqual([]);
   });
 });

@@ -3,18 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { logLines } from './helpers/host.js';
 import { hostsPerTest } from './helpers/per-test.js';
 
 const { home, start } = hostsPerTest('pelmora-life-');
 
-function logLines(dir: string): Array<{ level: string; msg: string; data?: Record<string, unknown> }> {
-  const logs = path.join(dir, 'logs');
-  return fs
-    .readdirSync(logs)
-    .flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').trimEnd().split('\n'))
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
 
 const stops = (dir: string) => logLines(dir).filter((l) => l.msg === 'shutting down').map((l) => l.data?.signal);
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../server/src/app.js';
 import { ApiError, MAX_BODY, MAX_OPEN_BODY } from '../server/src/http.js';
 import { client, setupAndSignIn } from './helpers/api.js';
-import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
+import { logLines, removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
 let home: string;
@@ -48,14 +48,6 @@ function send(opts: { method?: string; path: string; headers?: Record<string, st
   });
 }
 
-function logLines(): Array<{ level: string; msg: string; data?: Record<string, unknown> }> {
-  const dir = path.join(home, 'logs');
-  return fs
-    .readdirSync(dir)
-    .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').trimEnd().split('\n'))
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
 
 function put(file: string, text: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -210,7 +202,7 @@ describe('pipeline behaviour beyond one answer', () => {
     await send({ path: '/api/none' });
     await send({ path: '/api/boom' });
     await send({ path: '/api/slow' });
-    const lines = logLines();
+    const lines = logLines(home);
     expect(lines).toContainEqual(expect.objectContaining({ level: 'info', msg: 'request', data: expect.objectContaining({ method: 'GET', path: '/api/none', status: 404 }) }));
     expect(lines).toContainEqual(expect.objectContaining({ level: 'error', msg: 'unhandled', data: expect.objectContaining({ path: '/api/boom', method: 'GET', message: 'kaboom' }) }));
     const slow = lines.find((l) => l.msg === 'request' && l.data?.path === '/api/slow');
@@ -247,7 +239,7 @@ describe('pipeline behaviour beyond one answer', () => {
   });
 
   it('refuses a peer outside loopback and the private ranges with a bare 403, before anything else', async () => {
-    const before = logLines().length;
+    const before = logLines(home).length;
     for (const remoteAddress of ['8.8.8.8', '::ffff:100.64.0.1', '']) {
       let status = 0;
       let body = 'unset';
@@ -259,6 +251,6 @@ describe('pipeline behaviour beyond one answer', () => {
       await handle(host.app, req, res, true);
       expect([remoteAddress, status, body]).toEqual([remoteAddress, 403, '']);
     }
-    expect(logLines().length).toBe(before);
+    expect(logLines(home).length).toBe(before);
   });
 });

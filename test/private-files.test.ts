@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { client, setupAndSignIn } from './helpers/api.js';
 import { uploadArchive } from './helpers/backup-fixture.js';
+import { logLines } from './helpers/host.js';
 import { hostsPerTest } from './helpers/per-test.js';
 
 const { home, start } = hostsPerTest('pelmora-modes-');
@@ -27,14 +28,6 @@ function notPrivate(dir: string): string[] {
   return out;
 }
 
-function logLines(dir: string): Array<{ level: string; msg: string; data?: Record<string, unknown> }> {
-  const logs = path.join(dir, 'logs');
-  return fs
-    .readdirSync(logs)
-    .flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').trimEnd().split('\n'))
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
 
 const FOLDERS = ['data', 'config', 'backups', 'logs'];
 

@@ -19,6 +19,23 @@ export function removeHome(home: string): void {
   fs.rmSync(home, { recursive: true, force: true });
 }
 
+export interface LogLine {
+  level: string;
+  msg: string;
+  data?: Record<string, unknown>;
+}
+
+/** Every line the host has logged under a home folder, oldest file first. */
+export function logLines(home: string): LogLine[] {
+  const dir = path.join(home, 'logs');
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').trimEnd().split('\n'))
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as LogLine);
+}
+
 export interface HostExit {
   code: number | null;
   signal: NodeJS.Signals | null;
