@@ -5,14 +5,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
 import { Db, migrate } from './db.js';
-import {
-  ApiError, ClientAborted, MAX_BODY, MAX_OPEN_BODY, Router, bodyKind, bodyWasCutOff, declaredLength, readBody,
-  sendJson, serveStatic, withBodyUnread, type AuthUser, type Ctx, type Handler,
-} from './http.js';
+import { ApiError, ClientAborted, Router, bodyKind, sendJson, serveStatic, type AuthUser, type Ctx, type Handler } from './http.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress, loopbackHostOk, originOk } from './security.js';
 import { Realtime } from './realtime.js';
+import { arrivedWhileClosing, beforeAnswer, runWithBody } from './request-body.js';
 import { installAccounting, syncSafely } from './services/accounting/index.js';
 import { resolveSession } from './services/auth/index.js';
 import { portRemedy } from './startup.js';
@@ -232,6 +230,8 @@ const UI_NOT_BUILT =
   'Pelmora POS: UI not built.\nBuild the page with "npm run build" (or "npm run build:app") and reload.\n';
 
 function bare(res: ServerResponse, status: number): void {
+  // A body sent along with a refused request is left the same way as one a route refused.
+  if (res.req) beforeAnswer(res.req, res, false);
   res.writeHead(status, { 'Content-Length': 0 });
   res.end();
 }
@@ -276,6 +276,8 @@ function constraintMessage(message: string): string {
 }
 
 export async function handle(app: AppContext, req: IncomingMessage, res: ServerResponse, loopback = false): Promise<void> {
+  // A request behind a body that was refused: its connection is closing and answers no more.
+  if (arrivedWhileClosing(req)) return;
   const ip = req.socket.remoteAddress ?? '';
   if (!isPrivateAddress(ip)) return bare(res, 403);
   if (loopback && !loopbackHostOk(req)) return bare(res, 403);
@@ -300,6 +302,7 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   }
 
   if (app.maintenance !== null && urlPath !== '/api/health') {
+    beforeAnswer(req, res, false);
     return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
   }
 
@@ -308,50 +311,31 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
   // A JSON body stays unread until the route has let the request through and asked for it;
   // a binary one is read only by the route that streams it.
   const kind = bodyKind(req);
-  let unread = kind === 'json' || kind === 'binary';
+  let streamed = false;
   try {
     if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
     const match = app.router.match(method, urlPath);
     if (!match) throw new ApiError(404, 'not_found');
-    if (match.streamed) unread = false;
+    streamed = match.streamed === true;
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const user = sessionUser(app.db, token);
-    const body = kind === 'empty' && !match.streamed ? {} : undefined;
+    const body = kind === 'empty' && !streamed ? {} : undefined;
     const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
-    let result: unknown;
-    if (kind !== 'json' || match.streamed) {
-      result = runHandler(app, match.handler, ctx);
-      if (result instanceof Promise) result = await result;
-    } else {
-      // First without the body: a guard that refuses, or a handler that never reads it, costs
-      // the host nothing of what the client sends. A handler that reads it runs again with it.
-      const probe = withBodyUnread(ctx);
-      try {
-        result = runHandler(app, match.handler, probe.ctx);
-        if (result instanceof Promise) result = await result;
-      } catch (err) {
-        if (!probe.wanted()) throw err;
-      }
-      if (probe.wanted()) {
-        unread = false;
-        // Without a session only the open routes get this far: sign-in, setup, a restore before setup.
-        ctx.body = await readBody(req, user ? MAX_BODY : MAX_OPEN_BODY);
-        result = runHandler(app, match.handler, ctx);
-        if (result instanceof Promise) result = await result;
-      }
-    }
+    const run = (c: Ctx) => runHandler(app, match.handler, c);
+    let result = kind !== 'json' || streamed ? run(ctx) : runWithBody(app.db, ctx, run, () => sessionUser(app.db, token));
+    if (result instanceof Promise) result = await result;
     // The notices this request caused go out before its answer, as they always have.
     app.realtime?.flush?.();
     if (!res.headersSent && !res.writableEnded) {
-      if (unread && mustCloseUnread(req)) res.setHeader('Connection', 'close');
+      beforeAnswer(req, res, streamed);
       sendJson(res, 200, result);
     }
   } catch (err) {
     // a refusal is answered after the turn too, so it never overtakes what came before it
     await app.db.committed()?.catch(() => undefined);
     app.realtime?.flush?.();
-    status = answerFailure(res, req, err, method, urlPath, unread);
+    status = answerFailure(res, req, err, method, urlPath, streamed);
   } finally {
     const ms = Math.round(performance.now() - started);
     if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
@@ -377,16 +361,6 @@ function onDisk(app: AppContext, mark: number, value: unknown): unknown {
   return turn ? turn.then(() => value) : value;
 }
 
-/**
- * A body left unread is discarded by the server after the answer when it is small; a large or
- * chunked one is not waited for: the connection closes after the answer.
- */
-function mustCloseUnread(req: IncomingMessage): boolean {
-  if (req.complete) return false;
-  const length = declaredLength(req);
-  return length === null || length > MAX_OPEN_BODY;
-}
-
 /** Answers a failed request; the status sent, or null when the client had already gone. */
 function answerFailure(
   res: ServerResponse,
@@ -394,7 +368,7 @@ function answerFailure(
   err: unknown,
   method: string,
   urlPath: string,
-  unread: boolean,
+  streamed: boolean,
 ): number | null {
   if (err instanceof ClientAborted) {
     // Nobody is left to answer; the connection is already closing.
@@ -420,10 +394,7 @@ function answerFailure(
     res.destroy();
     return status;
   }
-  if (bodyWasCutOff(req) || (unread && mustCloseUnread(req))) {
-    // The rest of the body is never read: answer, then drop the connection.
-    res.setHeader('Connection', 'close');
-  }
+  beforeAnswer(req, res, streamed);
   sendJson(res, status, body);
   return status;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, DepthGauge, MAX_DEPTH, Router, int, oneOf, str } from './http.js';
+import { ApiError, JsonGauge, MAX_DEPTH, MAX_VALUES, Router, int, oneOf, str, type GaugeVerdict } from './http.js';
 
 function failure(fn: () => unknown): { status: number; code: string; message: string; details: unknown } | null {
   try {
@@ -119,35 +119,47 @@ describe('Router', () => {
   });
 });
 
-describe('DepthGauge', () => {
+describe('JsonGauge', () => {
   const open = (n: number) => '['.repeat(n);
-  /** Feeds the text in pieces of `step` bytes; whether it stayed within the limit. */
-  const within = (text: string, step = Infinity) => {
-    const gauge = new DepthGauge();
+  /** Feeds the text in pieces of `step` bytes; the first limit it went past, or 'ok'. */
+  const verdict = (text: string, step = Infinity): GaugeVerdict => {
+    const gauge = new JsonGauge();
     const bytes = Buffer.from(text, 'utf8');
     for (let i = 0; i < bytes.length; i += Math.min(step, bytes.length)) {
-      if (!gauge.feed(bytes.subarray(i, i + step))) return false;
+      const v = gauge.feed(bytes.subarray(i, i + step));
+      if (v !== 'ok') return v;
     }
-    return true;
+    return 'ok';
   };
+  const list = (n: number, item = '0') => `[${Array.from({ length: n }, () => item).join(',')}]`;
+  const record = (n: number) => `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(',')}}`;
 
-  it.each<[string, string, boolean]>([
-    ['64 levels', open(MAX_DEPTH) + ']'.repeat(MAX_DEPTH), true],
-    ['65 levels', open(MAX_DEPTH + 1), false],
-    ['records count as lists do', '{"a":'.repeat(MAX_DEPTH) + '{}', false],
-    ['levels closed again do not add up', `[${'[[]],'.repeat(1000)}[]]`, true],
-    ['brackets inside a string', JSON.stringify({ a: open(1000) + '{'.repeat(1000) }), true],
-    ['an escaped quote does not end the string', `["\\"${open(100)}"]`, true],
-    ['an escaped backslash does end it', `["\\\\", ${open(MAX_DEPTH)}]`, false],
-    ['letters beyond ASCII inside and outside strings', `["سڵاو ${open(100)}", ${'[é,'.repeat(10)}]`, true],
-  ])('%s', (_label, text, ok) => {
-    expect(within(text)).toBe(ok);
+  it.each<[string, string, GaugeVerdict]>([
+    ['64 levels', open(MAX_DEPTH) + ']'.repeat(MAX_DEPTH), 'ok'],
+    ['65 levels', open(MAX_DEPTH + 1), 'too_deep'],
+    ['records count as lists do', '{"a":'.repeat(MAX_DEPTH) + '{}', 'too_deep'],
+    ['levels closed again do not add up', `[${'[[]],'.repeat(1000)}[]]`, 'ok'],
+    ['brackets inside a string', JSON.stringify({ a: open(1000) + '{'.repeat(1000) }), 'ok'],
+    ['an escaped quote does not end the string', `["\\"${open(100)}"]`, 'ok'],
+    ['an escaped backslash does end it', `["\\\\", ${open(MAX_DEPTH)}]`, 'too_deep'],
+    ['letters beyond ASCII inside and outside strings', `["سڵاو ${open(100)}", ${'[é,'.repeat(10)}]`, 'ok'],
+    ['a list of as many numbers as allowed', list(MAX_VALUES - 1), 'ok'],
+    ['one number more', list(MAX_VALUES + 1), 'too_many_values'],
+    ['a field name counts as a value', record(MAX_VALUES / 2), 'too_many_values'],
+    ['a record of fewer fields', record(MAX_VALUES / 2 - 1), 'ok'],
+    ['lists count as values', list(MAX_VALUES / 2, '[0]'), 'too_many_values'],
+    ['commas and colons inside strings do not', JSON.stringify({ a: ',:'.repeat(MAX_VALUES) }), 'ok'],
+    ['a stock count of 10,000 lines', JSON.stringify({ lines: Array.from({ length: 10_000 }, (_, i) => ({ ingredientId: i + 1, countedX1000: 1500 })) }), 'ok'],
+  ])('%s', (_label, text, expected) => {
+    expect(verdict(text)).toBe(expected);
   });
 
   it('keeps its place across pieces: an escape or a string split between two of them', () => {
     const text = `["\\"${open(100)}", ${open(MAX_DEPTH)}`;
-    for (const step of [1, 2, 3, 7]) expect([step, within(text, step)]).toEqual([step, false]);
+    for (const step of [1, 2, 3, 7]) expect([step, verdict(text, step)]).toEqual([step, 'too_deep']);
     const inside = `["\\"${open(100)}\\\\"]`;
-    for (const step of [1, 2, 3, 7]) expect([step, within(inside, step)]).toEqual([step, true]);
+    for (const step of [1, 2, 3, 7]) expect([step, verdict(inside, step)]).toEqual([step, 'ok']);
+    const values = list(MAX_VALUES + 1);
+    for (const step of [1, 4096]) expect([step, verdict(values, step)]).toEqual([step, 'too_many_values']);
   });
 });

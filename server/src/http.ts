@@ -162,12 +162,18 @@ export const MAX_BODY = 12 * 1024 * 1024;
 export const MAX_OPEN_BODY = 64 * 1024;
 /** The deepest nesting of lists and records a JSON body may have. */
 export const MAX_DEPTH = 64;
+/**
+ * The most values a JSON body may hold, a record's field names counted too. The page's largest
+ * bodies (a stock count of every ingredient, a role's permissions) hold a few tens of thousands
+ * at most; parsing is what a body costs, and far more values than that buy nothing but time.
+ */
+export const MAX_VALUES = 100_000;
 
-/** Requests whose body was cut off at a limit; their connection is closed after the answer. */
-const cutOff = new WeakSet<IncomingMessage>();
+/** Requests whose body the reader began to take; what is left of one is never read as a request. */
+const touched = new WeakSet<IncomingMessage>();
 
-export function bodyWasCutOff(req: IncomingMessage): boolean {
-  return cutOff.has(req);
+export function bodyWasTouched(req: IncomingMessage): boolean {
+  return touched.has(req);
 }
 
 /** How many JSON bodies the reader began to collect and how many it parsed; tests read it. */
@@ -181,21 +187,32 @@ export class ClientAborted extends Error {
   }
 }
 
+export type GaugeVerdict = 'ok' | 'too_deep' | 'too_many_values';
+
 /**
- * Follows the nesting of a JSON text byte by byte, across chunks, without parsing it: a
- * bracket inside a string does not count, and a backslash there hides the byte after it.
- * Every byte of a multi-byte UTF-8 character is 0x80 or above, so none is mistaken for one.
+ * Follows a JSON text byte by byte, across chunks, without parsing it: how deep its lists and
+ * records are nested and how many values it holds, field names counted too (exact, but for one
+ * more for each empty list or record). A bracket, comma or colon
+ * inside a string does not count, and a backslash there hides the byte after it. Every byte of
+ * a multi-byte UTF-8 character is 0x80 or above, so none is mistaken for one.
  */
-export class DepthGauge {
+export class JsonGauge {
   private depth = 0;
+  /** The text itself is one value; each comma, colon and opening bracket adds one. */
+  private values = 1;
   private inString = false;
   private escaped = false;
 
-  constructor(private readonly max = MAX_DEPTH) {}
+  constructor(
+    private readonly maxDepth = MAX_DEPTH,
+    private readonly maxValues = MAX_VALUES,
+  ) {}
 
-  /** False as soon as the text opens more than `max` lists and records at once. */
-  feed(chunk: Uint8Array): boolean {
-    let { depth, inString, escaped } = this;
+  /** The first limit the text has gone past so far, or 'ok'. */
+  feed(chunk: Uint8Array): GaugeVerdict {
+    let { depth, values, inString, escaped } = this;
+    const { maxDepth, maxValues } = this;
+    let verdict: GaugeVerdict = 'ok';
     for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i];
       if (inString) {
@@ -203,14 +220,27 @@ export class DepthGauge {
         else if (b === 0x5c) escaped = true;
         else if (b === 0x22) inString = false;
       } else if (b === 0x22) inString = true;
-      else if (b === 0x5b || b === 0x7b) {
-        if (++depth > this.max) return false;
+      else if (b === 0x2c || b === 0x3a) {
+        if (++values > maxValues) {
+          verdict = 'too_many_values';
+          break;
+        }
+      } else if (b === 0x5b || b === 0x7b) {
+        if (++depth > maxDepth) {
+          verdict = 'too_deep';
+          break;
+        }
+        if (++values > maxValues) {
+          verdict = 'too_many_values';
+          break;
+        }
       } else if (b === 0x5d || b === 0x7d) depth--;
     }
     this.depth = depth;
+    this.values = values;
     this.inString = inString;
     this.escaped = escaped;
-    return true;
+    return verdict;
   }
 }
 
@@ -235,25 +265,34 @@ export function declaredLength(req: IncomingMessage): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/** 413 before a byte is read when the declared length is already over `limit`. */
+export function refuseDeclaredOver(req: IncomingMessage, limit: number): void {
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) throw new ApiError(413, 'payload_too_large');
+}
+
 /**
- * The request's JSON body: at most `limit` bytes and `MAX_DEPTH` levels, both checked while
- * the bytes arrive, so an oversized or too deep body is refused before anything is parsed and
- * the rest of it is never read.
+ * The request's JSON body: at most `limit` bytes, `MAX_DEPTH` levels and `MAX_VALUES` values,
+ * all checked while the bytes arrive, so a body over any of them is refused before anything is
+ * parsed and the rest of it is never read here.
  */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
   const kind = bodyKind(req);
   if (kind === 'none' || kind === 'binary') return Promise.resolve(undefined);
   if (kind === 'empty') return Promise.resolve({});
-  const declared = declaredLength(req);
-  if (declared !== null && declared > limit) {
-    cutOff.add(req);
-    return Promise.reject(new ApiError(413, 'payload_too_large'));
+  try {
+    refuseDeclaredOver(req, limit);
+  } catch (err) {
+    return Promise.reject(err);
   }
+  // A connection that went away while the body waited its turn has nothing more to give.
+  if (req.destroyed) return Promise.reject(new ClientAborted());
+  touched.add(req);
   bodyStats.reads++;
 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const gauge = new DepthGauge();
+    const gauge = new JsonGauge();
     let size = 0;
     let done = false;
     const finish = (fn: () => void) => {
@@ -266,14 +305,15 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknow
       fn();
     };
     const refuse = (err: ApiError) => {
-      cutOff.add(req);
       req.pause();
       finish(() => reject(err));
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return refuse(new ApiError(413, 'payload_too_large'));
-      if (!gauge.feed(chunk)) return refuse(new ApiError(400, 'invalid_json'));
+      const verdict = gauge.feed(chunk);
+      if (verdict === 'too_deep') return refuse(new ApiError(400, 'invalid_json'));
+      if (verdict === 'too_many_values') return refuse(new ApiError(413, 'payload_too_large'));
       chunks.push(chunk);
     };
     const onEnd = () =>

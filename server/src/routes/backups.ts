@@ -51,17 +51,11 @@ export function registerBackupRoutes(router: Router, app: AppContext): void {
     return deleteArchive(service(), ctx, ctx.params.name);
   });
 
-  router.post('/api/backups/upload', async (ctx) => {
-    try {
-      restoreAccess(db, ctx, false);
-      const type = ctx.req.headers['content-type'];
-      if (typeof type !== 'string' || !type.startsWith('application/octet-stream')) throw new ApiError(415, 'octet_stream_required');
-      return await storeUpload(service(), ctx.req, ctx.query.get('name'));
-    } catch (err) {
-      // The rest of a refused body is never read: end the connection after the answer.
-      if (!ctx.req.complete && !ctx.res.headersSent) ctx.res.setHeader('Connection', 'close');
-      throw err;
-    }
+  router.post('/api/backups/upload', (ctx) => {
+    restoreAccess(db, ctx, false);
+    const type = ctx.req.headers['content-type'];
+    if (typeof type !== 'string' || !type.startsWith('application/octet-stream')) throw new ApiError(415, 'octet_stream_required');
+    return storeUpload(service(), ctx.req, ctx.query.get('name'));
   }, { streamed: true });
 
   router.post('/api/backups/preview', (ctx) => {
