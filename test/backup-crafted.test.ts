@@ -1,7 +1,7 @@
 // Crafted archives, validly encrypted under the host's own key, through the real host:
-// decompression bombs, files declared beyond the cap or the free disk, and manifests that are
-// not the writer's. Preview and restore refuse each alike, stage nothing, and leave the host
-// answering with its data untouched.
+// decompression bombs, files declared beyond the cap or the free disk, manifests that are not
+// the writer's, and image names the file system cannot hold. Preview and restore refuse each
+// alike, stage nothing, and leave the host answering with its data untouched.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -40,6 +40,7 @@ afterAll(async () => {
   if (host) removeHome(host.home);
 });
 
+const emptyImages = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `images/${i}`, bytes: Buffer.alloc(0) }));
 const manifest = (m: Partial<FixtureOptions>) => () => makeArchive({ key: hostKey(), files: [dbFile()], ...m });
 
 const cases: Array<{ label: string; bytes: () => Buffer | Promise<Buffer>; freeBytes?: number; want: () => [number, string, unknown?] }> = [
@@ -79,6 +80,28 @@ const cases: Array<{ label: string; bytes: () => Buffer | Promise<Buffer>; freeB
     bytes: manifest({ header: { kind: 'auto' } }),
     want: () => [400, 'bad_archive'],
   },
+  {
+    label: 'an image name of 300 characters in one folder level',
+    bytes: () => makeArchive({ key: hostKey(), files: [dbFile(), { name: `images/${'n'.repeat(296)}.png`, bytes: Buffer.from('x') }] }),
+    want: () => [400, 'bad_archive'],
+  },
+  {
+    label: 'an image path of 5,000 characters in short folder names',
+    bytes: () => makeArchive({ key: hostKey(), files: [dbFile(), { name: `images/${`${'d'.repeat(99)}/`.repeat(49)}${'f'.repeat(89)}.png`, bytes: Buffer.from('x') }] }),
+    want: () => [400, 'bad_archive'],
+  },
+  {
+    // Short enough a path, but a tree the host could not remove again.
+    label: 'an image 1,990 folders deep',
+    bytes: () => makeArchive({ key: hostKey(), files: [dbFile(), { name: `images/${'a/'.repeat(1990)}f`, bytes: Buffer.from('x') }] }),
+    want: () => [400, 'bad_archive'],
+  },
+  {
+    // Walking them all is what reaches the database's wrong digest.
+    label: '70,000 empty images before a database whose digest is wrong',
+    bytes: () => makeArchive({ key: hostKey(), files: [...emptyImages(70_000), { ...dbFile(), sha256: '0'.repeat(64) }] }),
+    want: () => [400, 'checksum_mismatch', { file: 'db/pelmora-pos.db' }],
+  },
 ];
 
 describe('crafted archives', () => {
@@ -103,6 +126,13 @@ describe('crafted archives', () => {
     const after = await api.get('/api/backups', owner);
     expect([after.status, after.body.history.length]).toEqual([200, history]);
     expect((await api.get('/api/settings/restaurant', owner)).body.name).not.toBe('Elsewhere Kitchen');
+  });
+
+  it('70,000 empty images preview like any archive, and their staging goes again', async () => {
+    const up = await uploadArchive(host.port, makeArchive({ key: hostKey(), files: [dbFile(), ...emptyImages(70_000)] }), 'empties', owner);
+    const preview = await api.post('/api/backups/preview', { fileName: up.body.fileName }, owner);
+    expect([preview.status, preview.body.integrity, preview.body.files, preview.body.images]).toEqual([200, 'ok', 70_001, 70_000]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('a sound archive of the same database still previews and restores afterwards', async () => {

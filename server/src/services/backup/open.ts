@@ -168,23 +168,32 @@ class PayloadReader {
   }
 
   private endEntry(): void {
-    const f = this.manifest!.files[this.index];
-    if (this.hash!.digest('hex') !== f.sha256) throw checksumMismatch(f.name);
-    this.sink.end(this.index);
+    this.completeEntry();
     this.nextEntry();
   }
 
+  private completeEntry(): void {
+    const f = this.manifest!.files[this.index];
+    if (this.hash!.digest('hex') !== f.sha256) throw checksumMismatch(f.name);
+    this.sink.end(this.index);
+  }
+
+  /** Moves to the next file that has bytes to come. */
   private nextEntry(): void {
     const files = this.manifest!.files;
-    this.index++;
-    if (this.index >= files.length) {
-      this.phase = 'done';
-      return;
+    // An empty file is complete before any byte of it. A loop, not a call back into
+    // endEntry: a listing of any number of empty files costs no stack.
+    for (;;) {
+      this.index++;
+      if (this.index >= files.length) {
+        this.phase = 'done';
+        return;
+      }
+      this.left = files[this.index].size;
+      this.hash = crypto.createHash('sha256');
+      if (this.left > 0) return;
+      this.completeEntry();
     }
-    this.left = files[this.index].size;
-    this.hash = crypto.createHash('sha256');
-    // An empty file is complete before any byte of it.
-    if (this.left === 0) this.endEntry();
   }
 }
 

@@ -52,11 +52,42 @@ export function latestKnownSchema(dir: string = paths.migrations): number {
   return Math.max(0, ...migrationNumbers(dir));
 }
 
-/** The path of an image below the images folder, or 400 `bad_archive` when it would leave it. */
+/** Longest name of one folder or file: bytes of UTF-8 on POSIX, UTF-16 units on Windows. */
+const NAME_MAX = 255;
+/** Longest path on Windows in UTF-16 units, as Node hands it over (with the "\\?\" prefix). */
+const WIN32_PATH_MAX = 32_767;
+/** PATH_MAX in bytes, with the terminating NUL; Linux's unless listed. */
+const POSIX_PATH_MAX: Partial<Record<NodeJS.Platform, number>> = { darwin: 1024, freebsd: 1024, openbsd: 1024 };
+const LINUX_PATH_MAX = 4096;
+/**
+ * Most names below the images folder. The host's own images are two deep; removing a staged
+ * tree takes stack for every level (fs.rmSync on Node 20), and a path limit alone still lets
+ * thousands of levels through, enough to leave a staging folder behind.
+ */
+export const MAX_IMAGE_DEPTH = 64;
+
+/**
+ * Whether the host can hold a file at the absolute path `target`, whose names below the images
+ * folder are `segments`. A name too long fails only when its file is created, after others are
+ * written: it is refused with the rest of the listing instead.
+ */
+export function canHold(target: string, segments: readonly string[], platform: NodeJS.Platform = process.platform): boolean {
+  if (segments.length > MAX_IMAGE_DEPTH) return false;
+  if (platform === 'win32') return segments.every((s) => s.length <= NAME_MAX) && path.win32.toNamespacedPath(target).length <= WIN32_PATH_MAX;
+  const pathMax = POSIX_PATH_MAX[platform] ?? LINUX_PATH_MAX;
+  return segments.every((s) => Buffer.byteLength(s, 'utf8') <= NAME_MAX) && Buffer.byteLength(target, 'utf8') < pathMax;
+}
+
+/**
+ * The path of an image below the images folder, or 400 `bad_archive` when it would leave it
+ * or the host could not hold it there.
+ */
 function imageTarget(imagesDir: string, name: string): string {
   const rel = name.slice('images/'.length);
   const target = path.resolve(imagesDir, ...rel.split('/'));
   if (rel.includes('\0') || !target.startsWith(imagesDir + path.sep)) throw new ApiError(400, 'bad_archive');
+  // The names as the file system gets them: "." and empty ones gone.
+  if (!canHold(target, target.slice(imagesDir.length + 1).split(path.sep))) throw new ApiError(400, 'bad_archive');
   return target;
 }
 
