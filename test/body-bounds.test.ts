@@ -1,10 +1,10 @@
 // What a body may cost the host: a session that ends while its body arrives acts no more; a
 // body of far more values than any caller sends is refused before it is parsed; and one
-// session's bodies are read two at a time. The real host, assembled in this process so that
-// the body reader's counters can be read.
+// session's bodies are read two at a time, one of them large at most. The real host, assembled
+// in this process so that the body reader's counters can be read.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BODY, MAX_VALUES, bodyStats } from '../server/src/http.js';
+import { LARGE_BODY, MAX_BODY, MAX_VALUES, bodyStats } from '../server/src/http.js';
 import { SESSION_READS } from '../server/src/request-body.js';
 import { addUser, client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
 import { blast as blastAt, nested, numbers, type BlastOptions } from './helpers/blast.js';
@@ -167,5 +167,22 @@ describe('one session, many bodies at once', () => {
     for (const r of next) r.send(1024);
     await polled(() => bodyStats.reads - reads).toBe(2 * SESSION_READS + 2);
     for (const r of [...mine, other, ...next]) r.close();
+  });
+
+  it('reads one large body at a time, and a small one beside it', async () => {
+    const reads = bodyStats.reads;
+    const large = [preferences(kitchen, LARGE_BODY), preferences(kitchen, LARGE_BODY)];
+    for (const r of large) r.send(1024);
+    await polled(() => bodyStats.reads - reads).toBe(1);
+    const small = preferences(kitchen, 1024);
+    small.finish();
+    expect((await small.answered).status).toBe(200);
+    expect(bodyStats.reads - reads).toBe(2);
+    large[0].finish();
+    expect((await large[0].answered).status).toBe(200);
+    await polled(() => bodyStats.reads - reads).toBe(3);
+    large[1].finish();
+    expect((await large[1].answered).status).toBe(200);
+    for (const r of [...large, small]) r.close();
   });
 });

@@ -159,6 +159,10 @@ describe('JsonGauge', () => {
     for (const step of [1, 2, 3, 7]) expect([step, verdict(text, step)]).toEqual([step, 'too_deep']);
     const inside = `["\\"${open(100)}\\\\"]`;
     for (const step of [1, 2, 3, 7]) expect([step, verdict(inside, step)]).toEqual([step, 'ok']);
+    // A long text is jumped through to its next quote or backslash; escapes in it still count.
+    const long = `${JSON.stringify({ a: `${'x'.repeat(70_000)}"\\${open(100)}${'y'.repeat(70_000)}` }).slice(0, -1)}, "b": ${open(MAX_DEPTH)}`;
+    for (const step of [1, 7, 4096, Infinity]) expect([step, verdict(long, step)]).toEqual([step, 'too_deep']);
+    expect(verdict(long.slice(0, -1))).toBe('ok');
     const values = list(MAX_VALUES + 1);
     for (const step of [1, 4096]) expect([step, verdict(values, step)]).toEqual([step, 'too_many_values']);
   });

@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -212,14 +213,31 @@ export class JsonGauge {
   feed(chunk: Uint8Array): GaugeVerdict {
     let { depth, values, inString, escaped } = this;
     const { maxDepth, maxValues } = this;
+    const n = chunk.length;
     let verdict: GaugeVerdict = 'ok';
-    for (let i = 0; i < chunk.length; i++) {
-      const b = chunk[i];
+    for (let i = 0; i < n; i++) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (b === 0x5c) escaped = true;
-        else if (b === 0x22) inString = false;
-      } else if (b === 0x22) inString = true;
+        if (escaped) {
+          escaped = false;
+          continue;
+        }
+        // Long texts (images, files) are most of what arrives: jump to the string's next quote
+        // or backslash instead of looking at every byte.
+        let quote = chunk.indexOf(0x22, i);
+        let backslash = chunk.indexOf(0x5c, i);
+        if (quote === -1) quote = n;
+        if (backslash === -1) backslash = n;
+        if (backslash < quote) {
+          i = backslash;
+          escaped = true;
+        } else {
+          i = quote;
+          if (quote < n) inString = false;
+        }
+        continue;
+      }
+      const b = chunk[i];
+      if (b === 0x22) inString = true;
       else if (b === 0x2c || b === 0x3a) {
         if (++values > maxValues) {
           verdict = 'too_many_values';
@@ -276,6 +294,14 @@ export function refuseDeclaredOver(req: IncomingMessage, limit: number): void {
  * all checked while the bytes arrive, so a body over any of them is refused before anything is
  * parsed and the rest of it is never read here.
  */
+/** Bodies larger than this are gathered in place and decoded and parsed in turns of their own. */
+export const LARGE_BODY = 1024 * 1024;
+
+/** Runs `fn` once the event loop has taken in the input that waits: an immediate queued from an immediate runs after the next poll. */
+function afterWaitingIo(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
+
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknown> {
   const kind = bodyKind(req);
   if (kind === 'none' || kind === 'binary') return Promise.resolve(undefined);
@@ -291,6 +317,10 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknow
   bodyStats.reads++;
 
   return new Promise((resolve, reject) => {
+    // The bytes stay outside the script heap until the body is whole. A large body of a known
+    // length is copied into its place as it arrives, so its pieces are let go at once.
+    const declared = declaredLength(req);
+    let whole: Buffer | null = null;
     const chunks: Buffer[] = [];
     const gauge = new JsonGauge();
     let size = 0;
@@ -314,17 +344,38 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<unknow
       const verdict = gauge.feed(chunk);
       if (verdict === 'too_deep') return refuse(new ApiError(400, 'invalid_json'));
       if (verdict === 'too_many_values') return refuse(new ApiError(413, 'payload_too_large'));
-      chunks.push(chunk);
+      if (declared !== null && declared > LARGE_BODY) {
+        whole ??= Buffer.allocUnsafe(declared);
+        chunk.copy(whole, size - chunk.length);
+      } else chunks.push(chunk);
+    };
+    const parse = (text: string) => {
+      bodyStats.parses++;
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new ApiError(400, 'invalid_json'));
+      }
     };
     const onEnd = () =>
       finish(() => {
         if (size === 0) return resolve({});
-        bodyStats.parses++;
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks, size).toString('utf8')));
-        } catch {
-          reject(new ApiError(400, 'invalid_json'));
-        }
+        if (size <= LARGE_BODY) return parse(Buffer.concat(chunks, size).toString('utf8'));
+        // Gathering a large body, decoding it and parsing it each take a while: what else has
+        // arrived is answered between them, not after all of them.
+        let bytes: Buffer | null = whole?.subarray(0, size) ?? null;
+        whole = null;
+        afterWaitingIo(() => {
+          bytes ??= Buffer.concat(chunks, size);
+          chunks.length = 0;
+          afterWaitingIo(() => {
+            // The same text for ASCII bytes; decoded so it stays outside the script heap and
+            // goes back as soon as it is let go of.
+            const text = isAscii(bytes!) ? bytes!.toString('latin1') : bytes!.toString('utf8');
+            bytes = null;
+            afterWaitingIo(() => parse(text));
+          });
+        });
       });
     // The request stream fails only when its connection does (a reset mid-body).
     const onError = (err: Error) => finish(() => reject(new ClientAborted(err)));

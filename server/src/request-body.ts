@@ -1,15 +1,15 @@
 // The pipeline's body stage, in one place: a JSON body is read only after the route has let the
 // request through and asked for it; it is read within its limits, at most two at a time for one
-// session; the session is checked again once the body is in; and an answer that goes out before
+// session and only one of them large; the session is checked again once the body is in; and an answer that goes out before
 // the body has ended is followed by a staged close, so that the client gets to read it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import {
-  ApiError, ClientAborted, MAX_BODY, MAX_OPEN_BODY, bodyWasTouched, declaredLength, readBody, refuseDeclaredOver,
+  ApiError, ClientAborted, LARGE_BODY, MAX_BODY, MAX_OPEN_BODY, bodyWasTouched, declaredLength, readBody, refuseDeclaredOver,
   withBodyUnread, type AuthUser, type Ctx,
 } from './http.js';
 
-/** Bodies of one session read at once; the rest wait unread. */
+/** Bodies of one session read at once, at most one of them over 1 MiB; the rest wait unread. */
 export const SESSION_READS = 2;
 /** How long a connection closed under an unread body goes on taking (and dropping) its bytes. */
 export const LINGER_MS = 2000;
@@ -75,42 +75,67 @@ function stillSignedIn(session: SessionLookup): AuthUser {
 
 // ---- one session's bodies, two at a time ----
 
+interface Waiter {
+  large: boolean;
+  grant: () => void;
+}
+
 interface Slots {
   busy: number;
-  waiting: Array<() => void>;
+  /** A large body is being read: the session reads one at most, beside a small one. */
+  large: boolean;
+  waiting: Waiter[];
 }
 
 const slotsByOwner = new WeakMap<object, Map<number, Slots>>();
 
-/** Waits for one of the session's read slots; answers its release. Leaving the queue unserved is a client gone. */
+/** A body over 1 MiB, or one of unknown length: the kind that costs the host time and memory. */
+function isLarge(req: IncomingMessage): boolean {
+  const length = declaredLength(req);
+  return length === null || length > LARGE_BODY;
+}
+
+const fits = (s: Slots, large: boolean) => s.busy < SESSION_READS && !(large && s.large);
+
+/**
+ * Waits for one of the session's read slots; answers its release. A client that leaves while
+ * waiting gives up its place.
+ */
 function readSlot(owner: object, sessionId: number, req: IncomingMessage): Promise<() => void> | (() => void) {
   let sessions = slotsByOwner.get(owner);
   if (!sessions) slotsByOwner.set(owner, (sessions = new Map()));
   let slots = sessions.get(sessionId);
-  if (!slots) sessions.set(sessionId, (slots = { busy: 0, waiting: [] }));
+  if (!slots) sessions.set(sessionId, (slots = { busy: 0, large: false, waiting: [] }));
   const s = slots;
   const table = sessions;
-  const release = () => {
-    const next = s.waiting.shift();
-    if (next) return next();
-    s.busy--;
-    if (s.busy === 0) table.delete(sessionId);
-  };
-  if (s.busy < SESSION_READS) {
+  const large = isLarge(req);
+  const take = (big: boolean) => {
     s.busy++;
-    return once(release);
-  }
+    if (big) s.large = true;
+    return once(() => {
+      s.busy--;
+      if (big) s.large = false;
+      // The first in line that fits now goes next: a small body may pass a large one waiting.
+      const i = s.waiting.findIndex((w) => fits(s, w.large));
+      if (i !== -1) s.waiting.splice(i, 1)[0].grant();
+      else if (s.busy === 0 && s.waiting.length === 0) table.delete(sessionId);
+    });
+  };
+  if (fits(s, large)) return take(large);
   return new Promise((resolve, reject) => {
-    const grant = () => {
-      req.off('close', gone);
-      resolve(once(release));
+    const waiter: Waiter = {
+      large,
+      grant: () => {
+        req.off('close', gone);
+        resolve(take(large));
+      },
     };
     const gone = () => {
-      const i = s.waiting.indexOf(grant);
+      const i = s.waiting.indexOf(waiter);
       if (i !== -1) s.waiting.splice(i, 1);
       reject(new ClientAborted());
     };
-    s.waiting.push(grant);
+    s.waiting.push(waiter);
     req.once('close', gone);
   });
 }
