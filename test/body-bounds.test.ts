@@ -111,6 +111,30 @@ describe('a session that ends while its body is arriving', () => {
   });
 });
 
+describe('a connection closing under a refused body', () => {
+  it('answers the refusal and nothing that follows it on the same connection', async () => {
+    const before = orderCount();
+    const refused = Buffer.alloc(200_000, 0x20);
+    const next = takeaway(10);
+    const socket = net.connect(host.port, '127.0.0.1');
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (d: string) => (reply += d));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    socket.write(`POST /api/orders HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Type: application/json\r\nContent-Length: ${refused.length}\r\n\r\n`);
+    socket.write(refused);
+    socket.write(
+      `POST /api/orders HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nAuthorization: Bearer ${owner}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${next.length}\r\n\r\n`,
+    );
+    socket.end(next);
+    await closed;
+    expect(reply.match(/^HTTP\/1\.1 \d+/gm)).toEqual(['HTTP/1.1 401']);
+    expect(reply).toContain('Connection: close');
+    expect(orderCount()).toBe(before);
+  });
+});
+
 describe('the values of a body', () => {
   it('far more values than any caller sends: 413 before anything is parsed, whatever the route', async () => {
     const bodies = [
