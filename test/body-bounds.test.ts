@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LARGE_BODY, MAX_BODY, MAX_VALUES, bodyStats } from '../server/src/http.js';
 import { SESSION_READS } from '../server/src/request-body.js';
-import { addUser, client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
+import { addUser, client, ownerAndCook, signIn, type Client } from './helpers/api.js';
 import { blast as blastAt, nested, numbers, type BlastOptions } from './helpers/blast.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
@@ -18,9 +18,7 @@ let kitchen: string;
 beforeAll(async () => {
   host = await startInProcess({ home: tempHome('pelmora-body-bounds-') });
   api = client(host.baseUrl);
-  owner = await setupAndSignIn(api, { sampleData: true });
-  await addUser(api, owner, 'kitchen', { username: 'cook', password: 'cook-pass1' });
-  kitchen = await signIn(api, 'cook', 'cook-pass1');
+  ({ owner, cook: kitchen } = await ownerAndCook(api));
 });
 
 afterAll(async () => {

@@ -4,7 +4,7 @@
 // unread rest would reset the connection and take the answer with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY } from '../server/src/http.js';
-import { addUser, client, setupAndSignIn, signIn } from './helpers/api.js';
+import { client, ownerAndCook } from './helpers/api.js';
 import { MiB, blast, nested, numbers, startingWith } from './helpers/blast.js';
 import { removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';
 
@@ -14,10 +14,7 @@ let kitchen: string;
 
 beforeAll(async () => {
   host = await startHost({ home: tempHome('pelmora-early-') });
-  const api = client(host.baseUrl);
-  owner = await setupAndSignIn(api, { sampleData: true });
-  await addUser(api, owner, 'kitchen', { username: 'cook', password: 'cook-pass1' });
-  kitchen = await signIn(api, 'cook', 'cook-pass1');
+  ({ owner, cook: kitchen } = await ownerAndCook(client(host.baseUrl)));
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY, bodyStats } from '../server/src/http.js';
-import { addUser, client, setupAndSignIn, setupBody, signIn, type Client } from './helpers/api.js';
+import { client, ownerAndCook, setupBody, signIn, type Client } from './helpers/api.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
@@ -17,9 +17,7 @@ let dead: string;
 beforeAll(async () => {
   host = await startInProcess({ home: tempHome('pelmora-bodies-') });
   api = client(host.baseUrl);
-  owner = await setupAndSignIn(api, { sampleData: true });
-  await addUser(api, owner, 'kitchen', { username: 'cook', password: 'cook-pass1' });
-  kitchen = await signIn(api, 'cook', 'cook-pass1');
+  ({ owner, cook: kitchen } = await ownerAndCook(api));
   dead = await signIn(api, 'cook', 'cook-pass1');
   expect((await api.post('/api/auth/logout', {}, dead)).status).toBe(200);
 });

@@ -157,3 +157,10 @@ export function upgradeStatus(port: number, token: string): Promise<number> {
 export const PNG_1PX =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 export const JPEG_TINY = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64')}`;
+
+/** Sets up a restaurant with the sample menu; answers the owner's token and that of a cook, a kitchen user without the till's rights. */
+export async function ownerAndCook(api: Client): Promise<{ owner: string; cook: string }> {
+  const owner = await setupAndSignIn(api, { sampleData: true });
+  await addUser(api, owner, 'kitchen', { username: 'cook', password: 'cook-pass1' });
+  return { owner, cook: await signIn(api, 'cook', 'cook-pass1') };
+}
