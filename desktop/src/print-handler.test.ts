@@ -1,6 +1,6 @@
 // Raster packing, paper sizes and the one-result rule, without a browser.
 import { describe, expect, it } from 'vitest';
-import { handlePrintRequest, MAX_ROWS, packRaster, pageLengthMicrons, paperMmFor, rasterRows, resizeToWidth, zoomFor } from './print-handler.js';
+import { handlePrintRequest, MAX_ROWS, packRaster, pageLengthMicrons, paperMmFor, rasterRows, resizeTo, zoomFor } from './print-handler.js';
 import type { Bitmap, HiddenPage, ShellRuntime, ShellWindow } from './runtime.js';
 
 /** An image of one colour, with optional pixels painted over it. */
@@ -48,10 +48,11 @@ describe('raster packing', () => {
     expect([bytes(r)[61], bytes(r)[62], bytes(r)[125]]).toEqual([0xff, 0xf0, 0xf0]);
   });
 
-  it('resizes a capture to the asked width, the height in proportion', () => {
-    const r = resizeToWidth(image(768, 200, 255, [[0, 0, 0]]), 384);
-    expect([r.width, r.height]).toEqual([384, 100]);
-    expect(r.bgra[0]).toBe(0);
+  it('resizes a capture to the raster: one at twice the scale, and one a pixel short each way', () => {
+    const r = resizeTo(image(768, 200, 255, [[0, 0, 0]]), 384, 100);
+    expect([r.width, r.height, r.bgra[0]]).toEqual([384, 100, 0]);
+    const short = resizeTo(image(575, 11_999, 255, [[0, 0, 0]]), 576, 12_000);
+    expect([short.width, short.height, short.bgra[0]]).toEqual([576, 12_000, 0]);
   });
 });
 
@@ -104,7 +105,8 @@ describe('one result per request', () => {
     ['html', html, [], { ok: false }, { ok: false, error: 'printer_error: failed' }],
     ['html', html, [], { ok: false, reason: 'Invalid deviceName provided' }, { ok: false, error: 'printer_error: Invalid deviceName provided' }],
     ['html', { ...html, widthMm: 'wide' }, [], { ok: true }, { ok: false, error: 'widthMm must be a positive number' }],
-    ['render', { html: '<p>x</p>', baseUrl: 'http://127.0.0.1:4870/', widthDots: 8 }, [], { ok: true }, { ok: true, result: { width: 8, height: 1, data: 'AA==' } }],
+    // 40 CSS pixels at this zoom are 2 rows, whatever the capture's own height.
+    ['render', { html: '<p>x</p>', baseUrl: 'http://127.0.0.1:4870/', widthDots: 8 }, [], { ok: true }, { ok: true, result: { width: 8, height: 2, data: 'AAA=' } }],
   ])('%s answers one result', async (op, args, printers, outcome, expected) => {
     const destroyed: string[] = [];
     const created: string[] = [];

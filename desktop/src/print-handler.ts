@@ -68,10 +68,12 @@ export function packRaster(image: Bitmap): RasterAnswer {
   return { width: rowBytes * 8, height, data: out.toString('base64') };
 }
 
-/** Nearest-neighbour resize to a width, the height in proportion. */
-export function resizeToWidth(image: Bitmap, width: number): Bitmap {
-  if (image.width === width) return image;
-  const height = Math.max(1, Math.round((image.height * width) / image.width));
+/**
+ * Nearest-neighbour resize to the raster's size. A capture at another scale comes out in
+ * proportion, and one a pixel short at a fractional zoom still has the rows that were asked for.
+ */
+export function resizeTo(image: Bitmap, width: number, height: number): Bitmap {
+  if (image.width === width && image.height === height) return image;
   const bgra = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     const sy = Math.min(image.height - 1, Math.floor((y * image.height) / height));
@@ -135,7 +137,7 @@ export async function renderBitmap(runtime: ShellRuntime, args: Args): Promise<R
     await page.setContentSize({ width: widthDots, height: rows });
     await pause(CAPTURE_PAUSE_MS);
     const shot = await page.capture({ width: widthDots, height: rows });
-    return packRaster(resizeToWidth(shot, widthDots));
+    return packRaster(resizeTo(shot, widthDots, rows));
   } finally {
     page.destroy();
   }
