@@ -29,21 +29,19 @@ export type SessionLookup = () => AuthUser | null;
  */
 export function runWithBody(owner: object, ctx: Ctx, run: RunHandler, session: SessionLookup): unknown {
   const probe = withBodyUnread(ctx);
+  const again = () => withBody(owner, ctx, run, session);
+  const refused = (err: unknown) => {
+    if (!probe.wanted()) throw err;
+    return again();
+  };
   let result: unknown;
   try {
     result = run(probe.ctx);
   } catch (err) {
-    if (!probe.wanted()) throw err;
-    return withBody(owner, ctx, run, session);
+    return refused(err);
   }
-  if (!(result instanceof Promise)) return probe.wanted() ? withBody(owner, ctx, run, session) : result;
-  return result.then(
-    (value) => (probe.wanted() ? withBody(owner, ctx, run, session) : value),
-    (err: unknown) => {
-      if (!probe.wanted()) throw err;
-      return withBody(owner, ctx, run, session);
-    },
-  );
+  if (!(result instanceof Promise)) return probe.wanted() ? again() : result;
+  return result.then((value) => (probe.wanted() ? again() : value), refused);
 }
 
 async function withBody(owner: object, ctx: Ctx, run: RunHandler, session: SessionLookup): Promise<unknown> {
@@ -59,9 +57,7 @@ async function withBody(owner: object, ctx: Ctx, run: RunHandler, session: Sessi
     const body = await readBody(req, limit);
     if (user) ctx.user = stillSignedIn(session);
     ctx.body = body;
-    let result = run(ctx);
-    if (result instanceof Promise) result = await result;
-    return result;
+    return await run(ctx);
   } finally {
     release?.();
   }
