@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import { reloadPaths } from '../server/src/config.js';
 import { Db } from '../server/src/db.js';
 import { setQuiet } from '../server/src/logger.js';
+import { loadOrCreateKey } from '../server/src/services/backup/keys.js';
 import { businessDay } from '../server/src/services/core.js';
 import { REPO_ROOT, removeHome, startHost, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { apiClient, OWNER, type Api } from '../test/helpers/pos-fixture.js';
@@ -464,6 +465,8 @@ async function buildWorld(size: Size, home: string, log: (line: string) => void)
   // The posting pass logs as the host does: into this world's own folder.
   reloadPaths({ ...process.env, PELMORA_HOME: home, PELMORA_DATA_DIR: '', PELMORA_CONFIG_DIR: '', PELMORA_BACKUP_DIR: '', PELMORA_LOG_DIR: '', PELMORA_UPLOADS_DIR: '' });
   setQuiet(true);
+  // The backup key, as the host makes it on its first backup, so archives of the world open alike.
+  loadOrCreateKey(path.join(home, 'config'));
   const db = new Db(dbFile);
   let summary: { orders: number; refunds: number; printJobs: number; firstDay: string; lastDay: string };
   try {
