@@ -25,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { addDays } from '../server/src/services/reports/index.js';
 import { removeHome, startHost, type HostProcess } from '../test/helpers/host.js';
-import { numberArg, percentile } from './common.js';
+import { diskProbe, numberArg, percentile } from './common.js';
 import { OPS, type Op, type Samples } from './evening-tills.js';
 import { cacheRoot, historyWorld, sizesArg, type CachedWorld, type Size } from './history-world.js';
 import { newSamples, openLinks, startTillGroup, type Links, type TillGroup } from './till-group.js';
@@ -260,6 +260,11 @@ async function pacedPhase(tills: () => TillGroup, restart: () => Promise<void>, 
   }
 }
 
+/** The disk's own fsync latency over a phase (every host commit waits for one): a host stall that matches it came from the disk. */
+function diskLine(fsyncs: number[]): string {
+  return `disk fsync meanwhile: p50 ${ms(percentile(fsyncs, 50))}, p99 ${ms(percentile(fsyncs, 99))}, max ${ms(fsyncs[fsyncs.length - 1])}`;
+}
+
 function judgeTills(size: Size, label: string, result: Samples | string): void {
   if (typeof result === 'string') {
     row(size, `${label}: tills`, 'failed', result.slice(0, 120), false);
@@ -389,6 +394,15 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
     console.log(`copying the ${gib(dbBytes)} world to ${home}${dbBytes > 2 ** 30 ? ' (this takes a while)' : ''} ...`);
     let t = performance.now();
     fs.cpSync(world.home, home, { recursive: true });
+    // On disk before anything is timed: the copy's write-back would otherwise share the disk
+    // with the host's own commits.
+    for (const f of fs.readdirSync(path.join(home, 'data'))) {
+      const file = path.join(home, 'data', f);
+      if (!fs.statSync(file).isFile()) continue;
+      const fd = fs.openSync(file, 'r+');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    }
     console.log(`copied in ${((performance.now() - t) / 1000).toFixed(0)} s`);
     const dbFile = path.join(home, 'data', 'pelmora-pos.db');
     t = performance.now();
@@ -452,16 +466,21 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
     await group().run({ orders: 1, think: false, tag: 'warm' });
 
     console.log(`\npaced tills, ${SECONDS} s`);
+    let disk = diskProbe(path.join(home, 'data'));
     judgeTills(size, 'paced', await pacedPhase(group, restart, SECONDS, 'paced'));
+    console.log(`  ${diskLine(disk.stop())}`);
 
 
     console.log(`\ntills and health while the reports loop on another connection, ${SECONDS} s`);
     const loop = reportLoop(world, client(port, ownerToken));
     const probe = healthProbe(port);
+    disk = diskProbe(path.join(home, 'data'));
     const during = await pacedPhase(group, restart, SECONDS, 'reports');
+    const fsyncs = disk.stop();
     const health = await probe.stop();
     const looped = await loop.stop();
     judgeTills(size, 'with reports', during);
+    console.log(`  ${diskLine(fsyncs)}`);
     const healthMax = health.samples[health.samples.length - 1];
     row(size, `with reports: health max (${health.samples.length} probes)`, ms(healthMax), `<= ${HEALTH_MAX_MS} ms, p99 ${ms(percentile(health.samples, 99))}`, healthMax <= HEALTH_MAX_MS && health.failed === 0);
     row(size, 'with reports: reports read meanwhile', String(looped.calls), `slowest ${ms(looped.slowest)}`, looped.failed.length ? false : null);
@@ -476,6 +495,7 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
       return;
     }
     let rss = rssPeak(live.child.pid);
+    disk = diskProbe(path.join(home, 'data'));
     const backup = owner('POST', '/api/backups', undefined, BACKUP_TIMEOUT_MS);
     let finished = false;
     void backup.then(() => (finished = true));
@@ -495,6 +515,7 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
     row(size, 'backup (POST /api/backups)', made.status === 200 ? ms(made.ms) : outcome(made), made.status === 200 ? `${mib(JSON.parse(made.text).size)} archive` : ms(made.ms), made.status === 200 ? null : false);
     row(size, 'backup: host peak resident memory', mib(backupRss), `< ${RSS_MIB} MiB`, backupRss < RSS_MIB * 2 ** 20);
     judgeTills(size, 'during backup', tillsFailed || meanwhile);
+    console.log(`  ${diskLine(disk.stop())}`);
     if (made.status !== 200) {
       row(size, 'preview and restore', 'not tried', 'no archive', false);
       return;
