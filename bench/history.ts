@@ -367,6 +367,27 @@ function healthProbe(port: number): { stop(): Promise<{ samples: number[]; faile
   };
 }
 
+/** One goods receipt per supplier through the host: 20 t of every ingredient at its own cost. */
+async function receiveGoods(owner: Ask, size: Size): Promise<void> {
+  const must = async (method: string, url: string, body?: unknown) => {
+    const a = await owner(method, url, body);
+    if (a.status !== 200) throw new Error(`${method} ${url}: ${outcome(a)}`);
+    return JSON.parse(a.text);
+  };
+  const ingredients = (await must('GET', '/api/ingredients')) as Array<{ id: number; avgCostX1000: number; defaultSupplierId: number | null }>;
+  const warehouse = ((await must('GET', '/api/warehouses')) as Array<{ id: number }>)[0].id;
+  const bySupplier = new Map<number, Array<{ ingredientId: number; qtyX1000: number; unitPrice: number }>>();
+  for (const i of ingredients) {
+    if (i.defaultSupplierId === null) continue;
+    const lines = bySupplier.get(i.defaultSupplierId) ?? [];
+    lines.push({ ingredientId: i.id, qtyX1000: 20_000_000_000, unitPrice: Math.round(i.avgCostX1000 / 1000) });
+    bySupplier.set(i.defaultSupplierId, lines);
+  }
+  for (const [supplierId, lines] of bySupplier) {
+    await must('POST', '/api/goods-receipts', { uid: `history-bench-${size}-${supplierId}-${Date.now()}`, supplierId, warehouseId: warehouse, lines });
+  }
+}
+
 // ---- one size ----
 
 function freeBytes(dir: string): number {
@@ -444,6 +465,10 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
     }
     const live: HostProcess = host!;
     const port = live.port;
+
+    // The world keeps about a week of stock, as the restaurant does; twenty tills at full pace
+    // sell weeks of it in minutes, so a delivery of everything arrives first.
+    await receiveGoods(client(port, ownerToken), size);
 
     // The tills: every cashier signed in on its terminal with its drawer open.
     const cashiers = world.cashiers.slice(0, TILLS);
