@@ -194,7 +194,7 @@ function tableBytes(file: string): { total: number; tables: TableBytes[] | null 
     const byTable = new Map<string, TableBytes>();
     for (const p of pages) {
       const table = owners.get(p.name) ?? p.name;
-      const t = byTable.get(table) ?? { table, rows: 0, data: 0, indexes: 0 };
+      const t = byTable.get(table) ?? { table, rows: NaN, data: 0, indexes: 0 };
       if (table === p.name) t.data += p.bytes;
       else t.indexes += p.bytes;
       byTable.set(table, t);
@@ -222,7 +222,7 @@ function printGrowth(size: Size, world: CachedWorld, file: string): void {
   for (const t of tables.slice(0, 20)) {
     const bytes = t.data + t.indexes;
     console.log(
-      `  ${t.table.padEnd(24)} ${String(t.rows).padStart(10)} ${mib(bytes).padStart(14)} ${mib(t.indexes).padStart(15)} ${`${((bytes / total) * 100).toFixed(1)} %`.padStart(8)} ${mib(bytes / years).padStart(10)}`,
+      `  ${t.table.padEnd(24)} ${(Number.isNaN(t.rows) ? '-' : String(t.rows)).padStart(10)} ${mib(bytes).padStart(14)} ${mib(t.indexes).padStart(15)} ${`${((bytes / total) * 100).toFixed(1)} %`.padStart(8)} ${mib(bytes / years).padStart(10)}`,
     );
   }
   const rest = tables.slice(20).reduce((a, t) => a + t.data + t.indexes, 0);
