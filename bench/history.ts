@@ -519,6 +519,7 @@ async function runSize(size: Size, world: CachedWorld): Promise<void> {
       row(size, 'backup', 'not tried', `${gib(freeBytes(home))} free, about ${gib(need)} needed`, false);
       return;
     }
+    row(size, 'host resident memory before the backup', mib(rssBytes(live.child.pid)), 'the base the peaks below start from', null);
     let rss = rssPeak(live.child.pid);
     disk = diskProbe(path.join(home, 'data'));
     const backup = owner('POST', '/api/backups', undefined, BACKUP_TIMEOUT_MS);
