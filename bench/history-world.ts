@@ -347,6 +347,14 @@ function readRestaurant(dbFile: string): Restaurant {
  */
 async function harvestPayloads(log: (line: string) => void): Promise<PayloadPool> {
   const home = tempHome('pelmora-history-prints-');
+  try {
+    return await harvestIn(home, log);
+  } finally {
+    removeHome(home);
+  }
+}
+
+async function harvestIn(home: string, log: (line: string) => void): Promise<PayloadPool> {
   const host = await startHost({ home, ipc: false });
   try {
     const { owner } = await setUpRestaurant(host);
@@ -436,7 +444,6 @@ async function harvestPayloads(log: (line: string) => void): Promise<PayloadPool
     return pool;
   } finally {
     db.close();
-    removeHome(home);
   }
 }
 
