@@ -33,6 +33,8 @@ export interface PhaseRequest {
   tag: string;
   /** Run only the first this many tills (one till alone). */
   tills?: number;
+  /** Also keep starting new orders until this many seconds have passed (a phase bounded in time). */
+  seconds?: number;
 }
 
 export const OPS = ['open order', 'add line', 'kitchen send', 'pay'] as const;
@@ -97,9 +99,10 @@ function main(): void {
     const cfg = init!;
     const samples: Samples = { 'open order': [], 'add line': [], 'kitchen send': [], pay: [] };
     const chosen = tills.slice(0, m.tills ?? tills.length);
+    const deadline = m.seconds ? Date.now() + m.seconds * 1000 : 0;
     Promise.all(
       chosen.map(async (till) => {
-        for (let k = 0; k < m.orders; k++) await serveOrder(cfg, till, samples, m.think, m.tag);
+        for (let k = 0; k < m.orders || Date.now() < deadline; k++) await serveOrder(cfg, till, samples, m.think, m.tag);
       }),
     ).then(
       () => process.send!({ type: 'done', samples }),

@@ -16,17 +16,15 @@
 // For working on the host: PELMORA_BENCH_WORLD=<folder> keeps the built restaurant there and
 // starts from a copy of it next time; PELMORA_BENCH_HOST_ARGS passes node options to the host;
 // PELMORA_BENCH_KEEP_TRACE=<folder> keeps the statement trace and the database it replays on.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startHost, removeHome, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { buildWorld, type Cashier, type World } from './evening-world.js';
-import { OPS, type Op, type PhaseRequest, type Samples, type TillsInit } from './evening-tills.js';
+import { OPS, type Op, type PhaseRequest, type Samples } from './evening-tills.js';
+import { openLinks, startTillGroup, type TillGroup } from './till-group.js';
 import { replayFloor } from './raw-floor.js';
 import { compare, fetchAnswer, startBareServer } from './http-load.js';
 import { diskProbe, percentile, terminalClient, timeLimit, type Call } from './common.js';
@@ -78,114 +76,9 @@ async function signIn(port: number, c: Cashier): Promise<{ token: string; call: 
   return { token: login.token, call: terminalClient(port, login.token) };
 }
 
-// ---- realtime links, on a thread of their own so their frames do not load the tills' loop ----
-
-const LINKS = `
-const { parentPort, workerData } = require('node:worker_threads');
-const WebSocket = require(workerData.ws);
-const counts = workerData.tokens.map(() => ({ messages: 0, bytes: 0 }));
-const sockets = workerData.tokens.map((token, i) => {
-  const ws = new WebSocket(workerData.url + '/ws?token=' + encodeURIComponent(token));
-  ws.on('message', (data) => { counts[i].messages++; counts[i].bytes += data.length; });
-  ws.on('error', (err) => parentPort.postMessage({ error: String(err) }));
-  return ws;
-});
-let open = 0;
-for (const ws of sockets) ws.once('message', () => { if (++open === sockets.length) parentPort.postMessage({ ready: true }); });
-parentPort.on('message', (m) => {
-  if (m === 'count') parentPort.postMessage({ counts: counts.map((c) => ({ ...c })) });
-  if (m === 'close') { for (const ws of sockets) ws.close(); setTimeout(() => process.exit(0), 200); }
-});
-`;
-
-interface Links {
-  count(): Promise<Array<{ messages: number; bytes: number }>>;
-  close(): Promise<void>;
-}
-
-function openLinks(port: number, tokens: string[]): Promise<Links> {
-  const wsPath = createRequire(import.meta.url).resolve('ws');
-  const worker = new Worker(LINKS, { eval: true, workerData: { url: `ws://127.0.0.1:${port}`, tokens, ws: wsPath } });
-  const waiting: Array<(m: any) => void> = [];
-  return new Promise((resolve, reject) => {
-    worker.on('error', reject);
-    worker.on('message', (m: any) => {
-      if (m.error) return reject(new Error(`realtime link: ${m.error}`));
-      if (m.ready) {
-        resolve({
-          count: () => new Promise((r) => (waiting.push((x) => r(x.counts)), worker.postMessage('count'))),
-          close: async () => {
-            worker.postMessage('close');
-            await new Promise((r) => worker.once('exit', r));
-          },
-        });
-        return;
-      }
-      waiting.shift()?.(m);
-    });
-  });
-}
-
-// ---- the tills, in processes of their own ----
-
-interface TillGroup {
-  run(req: Omit<PhaseRequest, 'type'>): Promise<Samples>;
-  close(): Promise<void>;
-}
-
-const newSamples = (): Samples => ({ 'open order': [], 'add line': [], 'kitchen send': [], pay: [] });
-
 /** Spreads the tills over a few processes; each phase runs on all of them at once. */
-async function startTills(port: number, world: World, tokens: string[], processes: number): Promise<TillGroup> {
-  const specs = tokens.map((token, index) => ({ index, token, tables: world.tablesByTill[index] }));
-  const share = Math.ceil(specs.length / processes);
-  const children: ChildProcess[] = [];
-  for (let i = 0; i * share < specs.length; i++) {
-    const child = fork(path.join(HERE, 'evening-tills.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const init: TillsInit = {
-      type: 'init',
-      port,
-      tills: specs.slice(i * share, (i + 1) * share),
-      menu: world.menu,
-      lines: LINES,
-      thinkMin: THINK_MIN,
-      thinkMax: THINK_MAX,
-    };
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('error', reject);
-      child.send(init);
-    });
-    children.push(child);
-  }
-  const ask = (child: ChildProcess, req: PhaseRequest) =>
-    new Promise<Samples>((resolve, reject) => {
-      child.once('message', (m: { type: string; samples?: Samples; message?: string }) =>
-        m.type === 'done' ? resolve(m.samples!) : reject(new Error(m.message)),
-      );
-      child.send(req);
-    });
-  return {
-    async run(req) {
-      // "one till alone": only the first process, with its first till
-      const group = req.tills !== undefined ? children.slice(0, 1) : children;
-      const parts = await Promise.all(group.map((c) => ask(c, { type: 'phase', ...req })));
-      const all = newSamples();
-      for (const part of parts) for (const op of WRITES) all[op].push(...part[op]);
-      return all;
-    },
-    async close() {
-      await Promise.all(
-        children.map(
-          (c) =>
-            new Promise<void>((r) => {
-              c.once('exit', () => r());
-              c.disconnect();
-            }),
-        ),
-      );
-    },
-  };
+function startTills(port: number, world: World, tokens: string[], processes: number): Promise<TillGroup> {
+  return startTillGroup(port, { tablesByTill: world.tablesByTill, menu: world.menu, lines: LINES, thinkMin: THINK_MIN, thinkMax: THINK_MAX }, tokens, processes);
 }
 
 /** CPU milliseconds a process has used so far (Linux) in its own code and in the kernel, or NaN. */
