@@ -3,7 +3,7 @@
 // its whole body at full speed without looking for an early answer: closing at once under the
 // unread rest would reset the connection and take the answer with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY } from '../server/src/http.js';
+import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY } from '../server/src/body/index.js';
 import { client, ownerAndCook } from './helpers/api.js';
 import { MiB, blast, nested, numbers, startingWith } from './helpers/blast.js';
 import { removeHome, startHost, tempHome, type HostProcess } from './helpers/host.js';

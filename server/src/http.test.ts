@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, JsonGauge, MAX_DEPTH, MAX_VALUES, Router, int, oneOf, str, type GaugeVerdict } from './http.js';
+import { JsonGauge, MAX_DEPTH, MAX_VALUES, type GaugeVerdict } from './body/index.js';
+import { ApiError, Router, int, oneOf, str } from './http.js';
 
 function failure(fn: () => unknown): { status: number; code: string; message: string; details: unknown } | null {
   try {
