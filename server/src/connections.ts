@@ -368,6 +368,13 @@ export class Connections {
     // A listener of its own moves the socket's bytes from the parser's native read to events.
     socket.on('data', sink);
     socket.resume();
+    // A socket the parser had stopped reading (a body nobody took) starts again, as the server
+    // itself restarts one it paused.
+    const handle = (socket as unknown as { _handle?: { reading?: boolean; readStart?: () => number } })._handle;
+    if (handle && handle.reading === false && typeof handle.readStart === 'function') {
+      handle.reading = true;
+      handle.readStart();
+    }
     return true;
   }
 

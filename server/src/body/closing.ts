@@ -56,8 +56,6 @@ interface Line {
   clientEnded: boolean;
   timer: NodeJS.Timeout | null;
   done: boolean;
-  /** Closing was decided while the parser was still in the read that brought its request. */
-  inRead: boolean;
 }
 
 export class ConnectionLines {
@@ -95,7 +93,6 @@ export class ConnectionLines {
         clientEnded: false,
         timer: null,
         done: false,
-        inRead: false,
       };
       this.lines.set(socket, line);
     }
@@ -115,9 +112,10 @@ export class ConnectionLines {
     const line = this.line(socket);
     const conn = this.connections?.of(socket);
     if (line.closing) {
-      // The rest of the read that brought the closing request is parsed all the same: what it
-      // held is not run. Nothing after it is parsed; a connection that still is cannot be trusted.
-      if (line.inRead) this.stats.droppedBehind++;
+      // The rest of the read that was being parsed when the connection began closing is parsed
+      // all the same: what it held is not run. Nothing read after that is parsed; a connection
+      // whose parser still gets bytes cannot be trusted.
+      if (socket.bytesRead === line.since) this.stats.droppedBehind++;
       else {
         this.stats.parsedWhileClosing++;
         socket.destroy();
@@ -170,8 +168,6 @@ export class ConnectionLines {
     if (line.closing) return;
     line.closing = true;
     line.since = socket.bytesRead;
-    line.inRead = true;
-    process.nextTick(() => (line.inRead = false));
     this.stats.closing++;
     const conn = this.connections?.of(socket);
     if (conn) conn.phase = 'closing';
