@@ -484,6 +484,7 @@ export async function listen(app: AppContext): Promise<number> {
 
   // 3. The port actually bound.
   const port = (app.server.address() as AddressInfo).port;
+  answerCounterRequests(app);
 
   // 4. Print queue: its own loopback root, then the worker.
   if (app.printer) {
@@ -499,6 +500,19 @@ export async function listen(app: AppContext): Promise<number> {
   app.gdrive?.start();
 
   return port;
+}
+
+/**
+ * For tests and benchmarks that run the host as a child process: with `PELMORA_TEST_STATS` set
+ * to "1", the parent may ask over the message channel for the counters of the door and the
+ * body stage. Nothing on the network reaches them.
+ */
+function answerCounterRequests(app: AppContext): void {
+  if (process.env.PELMORA_TEST_STATS !== '1' || typeof process.send !== 'function') return;
+  process.on('message', (m: { type?: string } | null) => {
+    if (m?.type !== 'stats') return;
+    process.send?.({ type: 'stats', stats: { body: app.bodies?.stats ?? null, connections: app.connections?.snapshot() ?? null } });
+  });
 }
 
 function closeServer(server: http.Server | https.Server): Promise<void> {

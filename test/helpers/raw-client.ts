@@ -21,6 +21,12 @@ export interface RawConnection {
   write(bytes: string | Buffer): boolean;
   /** Writes `piece` again and again, as fast as the connection takes it, until it closes or `stop` is called. */
   flood(piece: Buffer): { stop(): void; sent(): number };
+  /**
+   * Writes `bytes` as fast as the connection takes them, without looking for an answer, until
+   * they are all written or the connection stops taking them; `accepted` counts the bytes the
+   * system took for sending (all of which reach the host, unless it resets the connection).
+   */
+  pour(bytes: Buffer): { accepted(): number; done: Promise<void> };
   destroy(): void;
 }
 
@@ -86,6 +92,27 @@ export function connect(kind: Listener, port: number, opts: ConnectOptions = {})
             stop: () => void (stopped = true),
             sent: () => sent,
           };
+        },
+        pour(bytes) {
+          let accepted = 0;
+          let at = 0;
+          const done = new Promise<void>((finished) => {
+            const pump = () => {
+              while (at < bytes.length) {
+                if (socket.destroyed || !socket.writable) return finished();
+                const piece = bytes.subarray(at, at + 65_536);
+                at += piece.length;
+                const more = socket.write(piece, (err) => {
+                  if (!err) accepted += piece.length;
+                });
+                if (!more) return void socket.once('drain', pump);
+              }
+              finished();
+            };
+            socket.once('close', () => finished());
+            pump();
+          });
+          return { accepted: () => accepted, done };
         },
         destroy: () => socket.destroy(),
       };
