@@ -7,7 +7,7 @@ import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js'
 import { Db, migrate } from './db.js';
 import { ApiError, Router, sendJson, serveStatic, type AuthUser, type Ctx, type Handler } from './http.js';
 import { BodyStage, ClientAborted, bodyKind, type BodyBounds, type Gate } from './body/index.js';
-import { CONNECTION_BOUNDS, Connections, httpServerOptions, type ConnectionBounds } from './connections.js';
+import { CONNECTION_BOUNDS, Connections, LISTEN_BACKLOG, httpServerOptions, type ConnectionBounds } from './connections.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress, loopbackHostOk, originOk } from './security.js';
@@ -440,7 +440,7 @@ function bind(server: http.Server | https.Server, port: number, host: string): P
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 

@@ -30,6 +30,13 @@ export const HANDSHAKE_MS = 10_000;
 export const HEADERS_MS = 10_000;
 /** An idle kept-alive connection is closed after this. */
 export const IDLE_MS = 30_000;
+/**
+ * Connections the system keeps waiting for the host to accept: a reconnect storm after a
+ * restart (forty devices, a dozen connections each) fits many times over, where the default of
+ * 511 would drop some and make their devices wait a second to try again. Linux caps it at its
+ * `net.core.somaxconn` (4096 by default).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 export interface ConnectionBounds {
   perAddress: number;
@@ -213,26 +220,32 @@ class Door {
 
   /**
    * Makes room for a connection from an address that holds `mine`: one connection goes of the
-   * address that holds the most, if it holds more (on loopback, of the host itself): the first
-   * of those closing, still in their handshake, idle, or sending a body the slowest. A request
-   * being answered and a realtime link are never taken.
+   * address that holds the most, if it holds at least two more (on loopback, of the host
+   * itself): the first of those closing, still in their handshake, idle, or sending a body the
+   * slowest. A request being answered and a realtime link are never taken. Addresses that hold
+   * about as many as each other do not take connections from one another, so a host full of
+   * one device's connections does not spend itself on their handshakes over and over.
    */
   private shed(address: string, mine: number): boolean {
-    const holders =
-      this.kind === 'loopback'
-        ? [...this.byAddress.values()]
-        : [...this.byAddress.entries()].filter(([a, set]) => a !== address && set.size > mine).map(([, set]) => set);
-    holders.sort((a, b) => b.size - a.size);
-    for (const set of holders) {
-      const victim = pickVictim(set, this.now());
+    const now = this.now();
+    const tried = new Set<Set<Connection>>();
+    // Most often the first holder looked at has a connection to give: the largest, found in one pass.
+    for (;;) {
+      let largest: Set<Connection> | null = null;
+      for (const [a, set] of this.byAddress) {
+        if (tried.has(set) || (this.kind === 'lan' && (a === address || set.size < mine + 2))) continue;
+        if (!largest || set.size > largest.size) largest = set;
+      }
+      if (!largest) return false;
+      const victim = pickVictim(largest, now);
       if (victim) {
         this.stats.evicted++;
         this.forget(victim);
         victim.raw.destroy();
         return true;
       }
+      tried.add(largest);
     }
-    return false;
   }
 
   all(): Connection[] {
