@@ -489,7 +489,7 @@ async function connectionRun(name: string, host: HostProcess, port: number, ca: 
   const was = before.connections.lan;
   const parsed = after.body.parsedWhileClosing - before.body.parsedWhileClosing;
   run.notes = [
-    `host LAN door: ${lan.admitted - was.admitted} admitted, refused ${lan.refusedRate - was.refusedRate} by rate, ${lan.refusedAddress - was.refusedAddress} by address, ${lan.refusedFull - was.refusedFull} full; ${lan.evicted - was.evicted} shed, ${lan.handshakeTimeouts - was.handshakeTimeouts} handshakes timed out; at most ${lan.peak} of ${lan.cap} held`,
+    `host LAN door: ${lan.admitted - was.admitted} admitted, refused ${lan.refusedRate - was.refusedRate} by rate, ${lan.refusedAddress - was.refusedAddress} by address, ${lan.refusedFull - was.refusedFull} full; ${lan.evicted - was.evicted} shed, ${lan.handshakeTimeouts - was.handshakeTimeouts} handshakes timed out; at most ${lan.peak} of ${lan.cap} held since the host started`,
     `host body stage: ${after.body.closing - before.body.closing} connections closing, ${mib(after.body.dropped - before.body.dropped)} MiB dropped, ${parsed} requests parsed on a closing connection, ${after.body.droppedBehind - before.body.droppedBehind} dropped behind, ${after.body.unfinished - before.body.unfinished} small bodies unfinished`,
   ];
   run.checks = [[`parsed while closing ${parsed} (0)`, parsed === 0], [`held ${lan.peak} ≤ cap ${lan.cap}`, lan.peak <= lan.cap]];
