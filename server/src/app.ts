@@ -288,85 +288,70 @@ export async function handle(app: AppContext, req: IncomingMessage, res: ServerR
     if (go !== true && (go === false || !(await go))) return;
   }
   try {
-    await route(app, req, res, loopback);
+    const ip = req.socket.remoteAddress ?? '';
+    if (!isPrivateAddress(ip)) return bare(res, 403);
+    if (loopback && !loopbackHostOk(req)) return bare(res, 403);
+
+    const target = parseTarget(req.url ?? '/');
+    if (!target) {
+      res.shouldKeepAlive = false;
+      return bare(res, 400);
+    }
+    const method = req.method ?? 'GET';
+    const urlPath = target.path;
+
+    if (!urlPath.startsWith('/api/')) {
+      try {
+        serveStaticRequest(app, res, method, urlPath);
+      } catch (err) {
+        log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
+        if (!res.headersSent) bare(res, 500);
+        else res.destroy();
+      }
+      return;
+    }
+
+    if (app.maintenance !== null && urlPath !== '/api/health') {
+      return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
+    }
+
+    const started = performance.now();
+    let status: number | null = 200;
+    // A JSON body stays unread until the route has let the request through and asked for it;
+    // a binary one is read only by the route that streams it.
+    const kind = bodyKind(req);
+    try {
+      if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
+      const match = app.router.match(method, urlPath);
+      if (!match) throw new ApiError(404, 'not_found');
+      const streamed = match.streamed === true;
+      const auth = req.headers.authorization;
+      const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+      const user = sessionUser(app.db, token);
+      const body = kind === 'empty' && !streamed ? {} : undefined;
+      const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
+      const run = (c: Ctx) => runHandler(app, match.handler, c);
+      let result: unknown;
+      if (bodies && (kind === 'json' || streamed)) {
+        const gate: Gate = { session: () => sessionUser(app.db, token), maintenance: () => app.maintenance };
+        result = bodies.run(ctx, run, gate, streamed);
+      } else result = run(ctx);
+      if (result instanceof Promise) result = await result;
+      // The notices this request caused go out before its answer, as they always have.
+      app.realtime?.flush?.();
+      if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
+    } catch (err) {
+      // a refusal is answered after the turn too, so it never overtakes what came before it
+      await app.db.committed()?.catch(() => undefined);
+      app.realtime?.flush?.();
+      status = answerFailure(res, err, method, urlPath);
+    } finally {
+      const ms = Math.round(performance.now() - started);
+      if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
+      else if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
+    }
   } finally {
     bodies?.leave(req);
-  }
-}
-
-function route(app: AppContext, req: IncomingMessage, res: ServerResponse, loopback: boolean): void | Promise<void> {
-  const ip = req.socket.remoteAddress ?? '';
-  if (!isPrivateAddress(ip)) return bare(res, 403);
-  if (loopback && !loopbackHostOk(req)) return bare(res, 403);
-
-  const target = parseTarget(req.url ?? '/');
-  if (!target) {
-    res.shouldKeepAlive = false;
-    return bare(res, 400);
-  }
-  const method = req.method ?? 'GET';
-  const urlPath = target.path;
-
-  if (!urlPath.startsWith('/api/')) {
-    try {
-      serveStaticRequest(app, res, method, urlPath);
-    } catch (err) {
-      log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
-      if (!res.headersSent) bare(res, 500);
-      else res.destroy();
-    }
-    return;
-  }
-
-  if (app.maintenance !== null && urlPath !== '/api/health') {
-    return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
-  }
-  return api(app, req, res, method, urlPath, target.query, ip);
-}
-
-async function api(
-  app: AppContext,
-  req: IncomingMessage,
-  res: ServerResponse,
-  method: string,
-  urlPath: string,
-  query: URLSearchParams,
-  ip: string,
-): Promise<void> {
-  const started = performance.now();
-  let status: number | null = 200;
-  // A JSON body stays unread until the route has let the request through and asked for it;
-  // a binary one is read only by the route that streams it.
-  const kind = bodyKind(req);
-  try {
-    if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
-    const match = app.router.match(method, urlPath);
-    if (!match) throw new ApiError(404, 'not_found');
-    const streamed = match.streamed === true;
-    const auth = req.headers.authorization;
-    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
-    const user = sessionUser(app.db, token);
-    const body = kind === 'empty' && !streamed ? {} : undefined;
-    const ctx: Ctx = { req, res, method, path: urlPath, query, params: match.params, body, ip, user };
-    const run = (c: Ctx) => runHandler(app, match.handler, c);
-    let result: unknown;
-    if (app.bodies) {
-      const gate: Gate = { session: () => sessionUser(app.db, token), maintenance: () => app.maintenance };
-      result = app.bodies.run(ctx, run, gate, streamed);
-    } else result = run(ctx);
-    if (result instanceof Promise) result = await result;
-    // The notices this request caused go out before its answer, as they always have.
-    app.realtime?.flush?.();
-    if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
-  } catch (err) {
-    // a refusal is answered after the turn too, so it never overtakes what came before it
-    await app.db.committed()?.catch(() => undefined);
-    app.realtime?.flush?.();
-    status = answerFailure(res, err, method, urlPath);
-  } finally {
-    const ms = Math.round(performance.now() - started);
-    if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
-    else if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
   }
 }
 

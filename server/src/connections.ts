@@ -76,6 +76,10 @@ export type Phase = 'handshake' | 'open' | 'closing' | 'link';
 
 type Listener = (...args: any[]) => void;
 
+/** The connection record is kept on its sockets (the raw one and the TLS one over it). */
+const CONNECTION = Symbol('connection');
+type Doored = Socket & { [CONNECTION]?: Connection };
+
 export interface Connection {
   readonly kind: ListenerKind;
   readonly address: string;
@@ -290,7 +294,6 @@ export class Connections {
   readonly bounds: ConnectionBounds;
   readonly loopback: Door;
   readonly lan: Door;
-  private readonly bySocket = new WeakMap<Socket, Connection>();
   /** LAN connections in their handshake, by peer: the TLS socket that comes of one is found by it. */
   private readonly shaking = new Map<string, Connection>();
 
@@ -305,7 +308,7 @@ export class Connections {
 
   /** The connection a socket (raw or TLS) belongs to. */
   of(socket: Socket | undefined | null): Connection | undefined {
-    return socket ? this.bySocket.get(socket) : undefined;
+    return socket ? (socket as Doored)[CONNECTION] : undefined;
   }
 
   /**
@@ -319,7 +322,7 @@ export class Connections {
     server.on('connection', (raw: Socket) => {
       const conn = door.admit(raw);
       if (!conn) return;
-      this.bySocket.set(raw, conn);
+      (raw as Doored)[CONNECTION] = conn;
       if (kind === 'loopback') {
         this.feedOf(conn, raw, () => call(accept, server, raw));
         return;
@@ -342,7 +345,7 @@ export class Connections {
           return;
         }
         conn.phase = 'open';
-        this.bySocket.set(socket, conn);
+        (socket as Doored)[CONNECTION] = conn;
         this.feedOf(conn, socket, () => call(secure, server, socket));
       });
       server.on('tlsClientError', (err: NodeJS.ErrnoException) => {

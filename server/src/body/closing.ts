@@ -43,6 +43,10 @@ export interface ClosingStats {
 
 const RECENT = 64;
 
+/** A connection's line is kept on its socket. */
+const LINE = Symbol('connection line');
+type Lined = Socket & { [LINE]?: Line };
+
 interface Line {
   socket: Socket;
   busy: boolean;
@@ -72,7 +76,6 @@ export class ConnectionLines {
     pipelinePaused: 0,
     recent: [],
   };
-  private readonly lines = new WeakMap<Socket, Line>();
 
   constructor(
     private readonly bounds: BodyBounds,
@@ -80,7 +83,7 @@ export class ConnectionLines {
   ) {}
 
   private line(socket: Socket): Line {
-    let line = this.lines.get(socket);
+    let line = (socket as Lined)[LINE];
     if (!line) {
       line = {
         socket,
@@ -94,13 +97,13 @@ export class ConnectionLines {
         timer: null,
         done: false,
       };
-      this.lines.set(socket, line);
+      (socket as Lined)[LINE] = line;
     }
     return line;
   }
 
   isClosing(socket: Socket): boolean {
-    return this.lines.get(socket)?.closing === true;
+    return (socket as Lined)[LINE]?.closing === true;
   }
 
   /**
@@ -142,7 +145,7 @@ export class ConnectionLines {
 
   /** The request's turn is over: the next one on its connection runs. */
   done(req: IncomingMessage): void {
-    const line = this.lines.get(req.socket);
+    const line = (req.socket as Lined)[LINE];
     if (!line) return;
     const conn = this.connections?.of(req.socket);
     if (conn?.request === req) conn.request = null;

@@ -38,6 +38,10 @@ export interface BodyStats extends ReaderStats, SlotStats, ClosingStats {
   refusedAfterBody: number;
 }
 
+const TURN = Symbol('body turn');
+type Turned = IncomingMessage & { [TURN]?: Turn };
+const turnOf = (req: IncomingMessage): Turn | undefined => (req as Turned)[TURN];
+
 /** The request's own state in the stage. */
 interface Turn {
   /** The reader began to take the body: its rest is never read as a request. */
@@ -69,7 +73,6 @@ export class BodyStage {
   readonly bounds: BodyBounds;
   private readonly slots: SessionSlots;
   private readonly lines: ConnectionLines;
-  private readonly turns = new WeakMap<IncomingMessage, Turn>();
   private readonly extra = { stalled: 0, refusedAfterBody: 0 };
   readonly reader: ReaderStats = { reads: 0, parses: 0 };
   /** The answer class to give the listeners (`ServerResponse` of their options). */
@@ -92,7 +95,7 @@ export class BodyStage {
    * the connection is closing: the request is neither run nor answered.
    */
   enter(req: IncomingMessage): boolean | Promise<boolean> {
-    this.turns.set(req, { touched: false, streamed: false });
+    (req as Turned)[TURN] = { touched: false, streamed: false };
     return this.lines.turn(req);
   }
 
@@ -106,7 +109,7 @@ export class BodyStage {
    * again once it has ended), else first without the body and again with it when it asks.
    */
   run(ctx: Ctx, run: RunHandler, gate: Gate, streamed: boolean): unknown {
-    const turn = this.turns.get(ctx.req);
+    const turn = turnOf(ctx.req);
     if (streamed) {
       if (turn) turn.streamed = true;
       return this.runStreamed(ctx, run, gate);
@@ -156,7 +159,7 @@ export class BodyStage {
       // Waiting for the slot, and then the body, take their time: whoever sent it may have
       // signed out, or been switched off, and a restore may have begun.
       this.checkGate(ctx, gate, !!user);
-      const turn = this.turns.get(req);
+      const turn = turnOf(req);
       if (turn) turn.touched = true;
       const body = await this.withinStall(req, () =>
         readBody(req, { limit, stats: this.reader, onRefused: () => this.lines.close(req, ctx.res) }),
@@ -275,7 +278,7 @@ export class BodyStage {
       return;
     }
     if (!pending) return;
-    const turn = this.turns.get(req);
+    const turn = turnOf(req);
     const length = declaredLength(req);
     if (turn && !turn.touched && !turn.streamed && length !== null && length <= MAX_OPEN_BODY) {
       this.lines.settle(req);
