@@ -7,10 +7,19 @@
 //     order route in a loop: a record of a million fields, a list of 63-deep lists and a list
 //     of six million numbers;
 //   - one session x30: one kitchen display's session sends 30 texts of 12 MiB at once, each on
-//     a connection of its own opened beforehand, while the host's resident memory is sampled.
+//     a connection of its own opened beforehand, while the host's resident memory is sampled;
+//   - escapes: the same session sends three 12 MiB texts made of escapes (\n, \\, \u0041),
+//     one after another;
+//   - pipelined: a body refused without a session, and requests pipelined behind it at full
+//     speed on the same connection, again on each new connection;
+//   - held, one address / held, many: devices that hold every connection they can (a bare TCP
+//     connection that never begins TLS, dribbled headers, a small body that never ends), from
+//     one address and from 290 addresses up to the descriptor limit, while a fresh till
+//     connects every second from an address of its own and must be served within 1 s;
+//   - reconnecting: one device reconnecting as fast as it can, each request refused.
 // The same probe against the idle host is printed beside them. The host runs in a process of its
-// own, each sender in a thread of its own.
-// Run: npx tsx bench/hostile.ts [--seconds 30] [--signed 15] [--idle 10]
+// own, each sender in a thread of its own; its counters come over its message channel.
+// Run: npx tsx bench/hostile.ts [--seconds 30] [--signed 15] [--idle 10] [--hold 20]
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -18,10 +27,11 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { addUser, client, OWNER, setupBody, signIn } from '../test/helpers/api.js';
-import { removeHome, startHost, tempHome } from '../test/helpers/host.js';
+import { hostCounters, removeHome, startHost, tempHome, type HostProcess } from '../test/helpers/host.js';
 import { numberArg, percentile } from './common.js';
+import { addresses, freshTills, holders, pipeliner, reconnecter, sumResults, type Attack, type ConnectionResult } from './hostile-connections.js';
 
-const FLOOR = { p99: 50, max: 250, riseMiB: 200 };
+const FLOOR = { p99: 50, max: 250, riseMiB: 200, tillMs: 1000 };
 const PROBE_EVERY_MS = 100;
 const SENDERS = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
 const PROBE_FROM = '127.0.0.5';
@@ -34,6 +44,10 @@ const RSS_EVERY_MS = 20;
 const seconds = Math.min(numberArg('seconds', 30), 120);
 const signedSeconds = Math.min(numberArg('signed', 15), 120);
 const idleSeconds = Math.min(numberArg('idle', 10), 60);
+const holdSeconds = Math.min(numberArg('hold', 20), 120);
+/** Devices of the many-address run and the connections each tries to hold: up to the descriptor limit. */
+const MANY_ADDRESSES = 290;
+const HOLD_EACH = 64;
 
 // One sender: its bodies built once, then, on the word go, request after request until the time
 // is up, or `burst` requests at once. It stops writing a body once the answer is in, as a client
@@ -42,7 +56,7 @@ const idleSeconds = Math.min(numberArg('idle', 10), 60);
 const SENDER = `
 const https = require('node:https');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, ca, from, ms, burst, size, kinds } = workerData;
+const { port, ca, from, ms, burst, size, kinds, once } = workerData;
 const builders = {
   nested: () => Buffer.alloc(size, 0x5b).fill(0x5d, size / 2),
   flat: () => Buffer.from('[' + '0,'.repeat((size - 4) / 2) + '0]'),
@@ -68,11 +82,21 @@ const builders = {
     b.write('"}', size - 2);
     return b;
   },
+  newlines: () => escapes('\\\\n'),
+  backslashes: () => escapes('\\\\\\\\'),
+  unicode: () => escapes('\\\\u0041'),
 };
+function escapes(unit) {
+  const head = '{"language":"';
+  const n = Math.floor((size - head.length - 2) / unit.length);
+  const text = head + unit.repeat(n);
+  return Buffer.from(text + ' '.repeat(size - text.length - 2) + '"}');
+}
 const bodies = {};
 for (const k of kinds) bodies[k.body] = bodies[k.body] || builders[k.body]();
 const counts = {};
 const unanswered = {};
+const refused = {};
 let sent = 0;
 let offered = 0;
 const bump = (m, key) => (m[key] = (m[key] || 0) + 1);
@@ -99,8 +123,11 @@ function one(kind) {
     );
     // Nothing moved for a minute: the host holds the connection without reading or answering.
     req.setTimeout(60000, () => req.destroy(Object.assign(new Error('no progress'), { code: 'TIMEOUT' })));
+    let secured = false;
+    req.on('socket', (s) => s.once('secureConnect', () => (secured = true)));
     req.on('error', (err) => {
-      if (!answered) bump(unanswered, name + ' ' + (err.code || 'error'));
+      // A connection closed before its handshake was refused at the host's door: nothing was sent.
+      if (!answered) bump(secured || burstAgent ? unanswered : refused, name);
       resolve();
     });
     offered += body.length;
@@ -120,8 +147,9 @@ function one(kind) {
 parentPort.once('message', async () => {
   const t0 = Date.now();
   if (burst) await Promise.all(Array.from({ length: burst }, () => one(kinds[0])));
+  else if (once) for (const k of kinds) await one(k);
   else for (let i = 0, end = t0 + ms; Date.now() < end; i++) await one(kinds[i % kinds.length]);
-  parentPort.postMessage({ counts, unanswered, sent, offered, ms: Date.now() - t0 });
+  parentPort.postMessage({ counts, unanswered, refused, sent, offered, ms: Date.now() - t0 });
 });
 // A burst goes out over connections the device opened beforehand, as a display's browser keeps
 // them: what is measured is what the bodies cost, not thirty TLS handshakes at once.
@@ -140,7 +168,7 @@ let burstAgent = null;
 })();
 `;
 
-type BodyName = 'nested' | 'flat' | 'fields' | 'deep' | 'text';
+type BodyName = 'nested' | 'flat' | 'fields' | 'deep' | 'text' | 'newlines' | 'backslashes' | 'unicode';
 interface Kind {
   method: string;
   path: string;
@@ -154,10 +182,14 @@ interface SenderSpec {
   kinds: Kind[];
   ms?: number;
   burst?: number;
+  /** Each kind once, one after another. */
+  once?: boolean;
 }
 interface SenderResult {
   counts: Record<string, number>;
   unanswered: Record<string, number>;
+  /** Connections the host's door closed before their handshake. */
+  refused: Record<string, number>;
   sent: number;
   offered: number;
   ms: number;
@@ -263,21 +295,31 @@ interface Run {
   /** Every request must get its answer. */
   mustAnswer: boolean;
   memory?: { idle: number; peak: number; samples: number };
+  /** How long each fresh till waited for its answer (Infinity: never answered). */
+  tills?: number[];
+  /** The attackers' own counts. */
+  attack?: ConnectionResult;
+  /** What the host counted meanwhile, as lines to print. */
+  notes?: string[];
+  /** Checks of the run's own, beside the floors. */
+  checks?: Array<[string, boolean]>;
 }
 
 function sum(results: SenderResult[]) {
   const counts: Record<string, number> = {};
   const unanswered: Record<string, number> = {};
+  const refused: Record<string, number> = {};
   let sent = 0;
   let offered = 0;
   for (const s of results) {
     for (const [k, n] of Object.entries(s.counts)) counts[k] = (counts[k] ?? 0) + n;
     for (const [k, n] of Object.entries(s.unanswered)) unanswered[k] = (unanswered[k] ?? 0) + n;
+    for (const [k, n] of Object.entries(s.refused)) refused[k] = (refused[k] ?? 0) + n;
     sent += s.sent;
     offered += s.offered;
   }
   const total = (m: Record<string, number>) => Object.values(m).reduce((a, b) => a + b, 0);
-  return { counts, unanswered, answers: total(counts), cut: total(unanswered), sent, offered };
+  return { counts, unanswered, refused, answers: total(counts), cut: total(unanswered), atDoor: total(refused), sent, offered };
 }
 
 const fmt = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '-');
@@ -299,15 +341,20 @@ function verdict(run: Run): boolean {
     const rise = run.memory.peak - run.memory.idle;
     checks.push([`memory rise ${mib(rise)} MiB (< ${FLOOR.riseMiB})`, rise < FLOOR.riseMiB * 2 ** 20]);
   }
+  if (run.tills) {
+    const worst = Math.max(...run.tills);
+    checks.push([`fresh tills ${run.tills.length}, slowest ${fmt(worst)} ms (≤ ${FLOOR.tillMs})`, run.tills.length > 0 && worst <= FLOOR.tillMs]);
+  }
+  checks.push(...(run.checks ?? []));
   const pass = checks.every(([, ok]) => ok);
-  console.log(`${pass ? 'PASS' : 'FAIL'}  ${run.name.padEnd(16)}${checks.map(([t, ok]) => (ok ? t : `${t} ✗`)).join(', ')}`);
+  console.log(`${pass ? 'PASS' : 'FAIL'}  ${run.name.padEnd(20)}${checks.map(([t, ok]) => (ok ? t : `${t} ✗`)).join(', ')}`);
   return pass;
 }
 
 function report(idle: ProbeRun, runs: Run[]): boolean {
   const cols = [{ name: 'idle host', health: idle }, ...runs];
   const row = (label: string, cells: string[], floor = '') =>
-    console.log(`${label.padEnd(14)}${cells.map((c) => c.padStart(16)).join('')}${floor.padStart(10)}`);
+    console.log(`${label.padEnd(14)}${cells.map((c) => c.padStart(20)).join('')}${floor.padStart(10)}`);
   console.log(`GET /api/health over the LAN listener every ${PROBE_EVERY_MS} ms from ${PROBE_FROM}; senders from ${SENDERS.join(', ')}`);
   console.log('runs in the order they ran; with under 100 probes p99 is the max\n');
   row('', cols.map((c) => c.name), 'floor');
@@ -316,18 +363,27 @@ function report(idle: ProbeRun, runs: Run[]): boolean {
   row('health max', cols.map((c) => fmt(max(c.health))), `${FLOOR.max}`);
   row('probes', cols.map((c) => String(c.health.samples.length)));
   row('failed', cols.map((c) => String(c.health.failed)), '0');
-  row('answers', ['', ...runs.map((r) => String(sum(r.senders).answers))]);
-  row('unanswered', ['', ...runs.map((r) => String(sum(r.senders).cut))], '0');
+  row('answers', ['', ...runs.map((r) => (r.senders.length ? String(sum(r.senders).answers) : ''))]);
+  row('unanswered', ['', ...runs.map((r) => (r.senders.length ? String(sum(r.senders).cut) : ''))], '0');
   for (const r of runs) {
     const s = sum(r.senders);
     const requests = s.answers + s.cut;
-    console.log(`\n${r.name}: ${requests} requests in ${(r.ms / 1000).toFixed(1)} s (${((requests * 1000) / r.ms).toFixed(1)}/s); ${mib(s.offered)} MiB to send, ${mib(s.sent)} MiB written before the answers came`);
+    if (!r.senders.length) {
+      console.log(`\n${r.name}: ${(r.ms / 1000).toFixed(1)} s`);
+    } else console.log(`\n${r.name}: ${requests} requests in ${(r.ms / 1000).toFixed(1)} s (${((requests * 1000) / r.ms).toFixed(1)}/s); ${mib(s.offered)} MiB to send, ${mib(s.sent)} MiB written before the answers came`);
     for (const [k, n] of Object.entries(s.counts).sort()) console.log(`  ${k.padEnd(46)} ${n}`);
     for (const [k, n] of Object.entries(s.unanswered).sort()) console.log(`  ${`${k} (no answer)`.padEnd(46)} ${n}`);
+    for (const [k, n] of Object.entries(s.refused).sort()) console.log(`  ${`${k} (refused at the door)`.padEnd(46)} ${n}`);
     if (r.memory) {
       const { idle: before, peak, samples } = r.memory;
       console.log(`  host RSS idle ${mib(before)} MiB, peak ${mib(peak)} MiB, rise ${mib(peak - before)} MiB (${samples} samples every ${RSS_EVERY_MS} ms)`);
     }
+    if (r.attack) {
+      const a = r.attack;
+      console.log(`  attackers: ${a.opened} connections opened, ${a.refused} closed before their handshake, at most ${a.peak} open at once; answers ${JSON.stringify(a.answers)}`);
+    }
+    if (r.tills) console.log(`  fresh tills: ${r.tills.map((t) => (Number.isFinite(t) ? t.toFixed(0) : 'none')).join(' ')} ms`);
+    for (const n of r.notes ?? []) console.log(`  ${n}`);
   }
   console.log('');
   let ok = verdict({ name: 'idle host', health: idle, senders: [], ms: 0, mustAnswer: false });
@@ -375,12 +431,77 @@ async function burstRun(port: number, ca: string, hostPid: number, token: string
   };
 }
 
+/** The three escape-dense texts from one session, one after another. */
+async function escapesRun(port: number, ca: string, hostPid: number, token: string): Promise<Run> {
+  const set = await senders(port, ca, [
+    { from: SENDERS[0], once: true, kinds: (['newlines', 'backslashes', 'unicode'] as const).map((body) => ({ method: 'PUT', path: '/api/me/preferences', body, token })) },
+  ]);
+  return measured('escapes', port, ca, hostPid, async () => ({ senders: await set.go() }));
+}
+
+/**
+ * Runs `attack` while the till's probe asks every 100 ms and the host's memory is sampled; the
+ * probe goes on for a second after the attack, and at least `minMs`.
+ */
+async function measured(
+  name: string,
+  port: number,
+  ca: string,
+  hostPid: number,
+  attack: () => Promise<Partial<Run>>,
+  minMs = BURST_MIN_PROBE_MS,
+): Promise<Run> {
+  const rss = sampleRss(hostPid);
+  let done = false;
+  const health = probe(port, ca, (t) => !done || t < minMs);
+  await sleep(300);
+  const idle = rss.samples[rss.samples.length - 1];
+  const t0 = performance.now();
+  const part = await attack();
+  const ms = performance.now() - t0;
+  await sleep(1000);
+  done = true;
+  const samples = rss.stop();
+  return {
+    name,
+    health: await health,
+    senders: [],
+    ms,
+    mustAnswer: true,
+    memory: { idle, peak: Math.max(...samples), samples: samples.length },
+    ...part,
+  };
+}
+
+/** A connection attack with fresh tills connecting every second meanwhile. */
+async function connectionRun(name: string, host: HostProcess, port: number, ca: string, make: () => Promise<Attack>, tills: boolean): Promise<Run> {
+  const attack = await make();
+  const before = await hostCounters(host);
+  const run = await measured(name, port, ca, host.child.pid!, async () => {
+    let going = true;
+    const fresh = tills ? freshTills(port, ca, '127.2', () => going) : Promise.resolve(undefined);
+    const results = await attack.go();
+    going = false;
+    return { attack: sumResults(results), tills: await fresh };
+  });
+  const after = await hostCounters(host);
+  const lan = after.connections.lan;
+  const was = before.connections.lan;
+  const parsed = after.body.parsedWhileClosing - before.body.parsedWhileClosing;
+  run.notes = [
+    `host LAN door: ${lan.admitted - was.admitted} admitted, refused ${lan.refusedRate - was.refusedRate} by rate, ${lan.refusedAddress - was.refusedAddress} by address, ${lan.refusedFull - was.refusedFull} full; ${lan.evicted - was.evicted} shed, ${lan.handshakeTimeouts - was.handshakeTimeouts} handshakes timed out; at most ${lan.peak} of ${lan.cap} held since the host started`,
+    `host body stage: ${after.body.closing - before.body.closing} connections closing, ${mib(after.body.dropped - before.body.dropped)} MiB dropped, ${parsed} requests parsed on a closing connection, ${after.body.droppedBehind - before.body.droppedBehind} dropped behind, ${after.body.unfinished - before.body.unfinished} small bodies unfinished`,
+  ];
+  run.checks = [[`parsed while closing ${parsed} (0)`, parsed === 0], [`held ${lan.peak} ≤ cap ${lan.cap}`, lan.peak <= lan.cap]];
+  return run;
+}
+
 async function main(): Promise<void> {
   const home = tempHome('pelmora-bench-hostile-');
   fs.mkdirSync(path.join(home, 'config'), { recursive: true });
   fs.writeFileSync(path.join(home, 'config', 'host.json'), JSON.stringify({ lanEnabled: true }));
   const lanPort = await freePort();
-  const host = await startHost({ home, ipc: false, env: { PELMORA_LAN_PORT: String(lanPort) } });
+  const host = await startHost({ home, env: { PELMORA_LAN_PORT: String(lanPort), PELMORA_TEST_STATS: '1' } });
   let ok = false;
   try {
     const api = client(host.baseUrl);
@@ -402,6 +523,19 @@ async function main(): Promise<void> {
     // The burst goes first: its memory is measured from the quiet host's, not from a heap the
     // loops have grown.
     const burst = await burstRun(lanPort, ca, host.child.pid!, kitchen);
+    const escapes = await escapesRun(lanPort, ca, host.child.pid!, kitchen);
+    const ms = holdSeconds * 1000;
+    const pipelined = await connectionRun('pipelined', host, lanPort, ca, () => pipeliner(lanPort, ca, '127.0.0.6', ms / 2), false);
+    const heldOne = await connectionRun('held, one address', host, lanPort, ca, () => holders(lanPort, ca, ['127.0.0.8'], 3 * HOLD_EACH, ms, 2000), true);
+    const heldMany = await connectionRun(
+      'held, many',
+      host,
+      lanPort,
+      ca,
+      () => holders(lanPort, ca, addresses('127.1', MANY_ADDRESSES), HOLD_EACH, ms, 2000),
+      true,
+    );
+    const reconnecting = await connectionRun('reconnecting', host, lanPort, ca, () => reconnecter(lanPort, ca, '127.0.0.7', ms / 2), true);
     const unsigned = await loopRun('unsigned', lanPort, ca, seconds * 1000, () => [
       { method: 'POST', path: '/api/auth/login', body: 'nested' },
       { method: 'POST', path: '/api/orders', body: 'flat', chunked: true },
@@ -410,7 +544,7 @@ async function main(): Promise<void> {
     ], false);
     const signed = await loopRun('signed-in', lanPort, ca, signedSeconds * 1000, (i) =>
       (['fields', 'deep', 'flat'] as const).map((body) => ({ method: 'POST', path: '/api/orders', body, token: cashiers[i] })), true);
-    ok = report(idle, [burst, unsigned, signed]);
+    ok = report(idle, [burst, escapes, pipelined, heldOne, heldMany, reconnecting, unsigned, signed]);
   } finally {
     await host.stop();
     removeHome(home);

@@ -1,7 +1,7 @@
 // Sign-in, the `me` record, preferences, sign-out and unlock; lockout and the address throttle
 // each on a host of their own, since both outlive the test that caused them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_OPEN_BODY } from '../server/src/http.js';
+import { MAX_OPEN_BODY } from '../server/src/body/index.js';
 import { removeHome, startHost, type HostProcess } from './helpers/host.js';
 import { addUser, client, openLink, OWNER, setupAndSignIn, signIn, upgradeStatus, type Client } from './helpers/api.js';
 

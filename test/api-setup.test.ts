@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeHome, startHost, type HostProcess } from './helpers/host.js';
 import { client, OWNER, setupBody, signIn, type Client } from './helpers/api.js';
 import { LATEST_SCHEMA } from './helpers/schema-version.js';
-import { MAX_OPEN_BODY } from '../server/src/http.js';
+import { MAX_OPEN_BODY } from '../server/src/body/index.js';
 
 let host: HostProcess;
 let api: Client;

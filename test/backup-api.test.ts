@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paths } from '../server/src/config.js';
-import { MAX_OPEN_BODY } from '../server/src/http.js';
+import { MAX_OPEN_BODY } from '../server/src/body/index.js';
 import { parseRecoveryKey, recoveryKeyString } from '../server/src/services/backup/index.js';
 import { keyIdFor, parseArchive } from './helpers/archive-format.js';
 import { archiveOf, fakeArchive, fixtureDb, rawCall, uploadArchive, LATEST_SCHEMA } from './helpers/backup-fixture.js';

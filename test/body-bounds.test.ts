@@ -4,13 +4,14 @@
 // in this process so that the body reader's counters can be read.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LARGE_BODY, MAX_BODY, MAX_VALUES, bodyStats } from '../server/src/http.js';
-import { SESSION_READS } from '../server/src/request-body.js';
+import { LARGE_BODY, MAX_BODY, MAX_VALUES, SESSION_READS, type ReaderStats } from '../server/src/body/index.js';
 import { addUser, client, ownerAndCook, signIn, type Client } from './helpers/api.js';
 import { blast as blastAt, nested, numbers, type BlastOptions } from './helpers/blast.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
+/** The body reader's counters of the host under test. */
+let bodyStats: ReaderStats;
 let api: Client;
 let owner: string;
 let kitchen: string;
@@ -18,6 +19,7 @@ let kitchen: string;
 beforeAll(async () => {
   host = await startInProcess({ home: tempHome('pelmora-body-bounds-') });
   api = client(host.baseUrl);
+  bodyStats = host.app.bodies!.reader;
   ({ owner, cook: kitchen } = await ownerAndCook(api));
 });
 

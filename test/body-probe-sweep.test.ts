@@ -5,7 +5,8 @@
 // that every id names a record the route finds.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BodyNotRead, withBodyUnread, type AuthUser } from '../server/src/http.js';
+import { BodyNotRead, withBodyUnread } from '../server/src/body/index.js';
+import type { AuthUser } from '../server/src/http.js';
 import { resolveSession } from '../server/src/services/auth/index.js';
 import { stopCheckout } from './payments.fixture.js';
 import { startProbeWorld, type ProbeWorld, type Records } from './helpers/probe-world.js';

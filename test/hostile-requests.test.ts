@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DEPTH } from '../server/src/http.js';
+import { MAX_DEPTH } from '../server/src/body/index.js';
 import { client, setupAndSignIn, signIn, type Client } from './helpers/api.js';
 import { logLines, removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 

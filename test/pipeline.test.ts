@@ -4,7 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../server/src/app.js';
-import { ApiError, MAX_BODY, MAX_OPEN_BODY } from '../server/src/http.js';
+import { MAX_BODY, MAX_OPEN_BODY } from '../server/src/body/index.js';
+import { ApiError } from '../server/src/http.js';
 import { client, setupAndSignIn } from './helpers/api.js';
 import { logLines, removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 

@@ -4,11 +4,13 @@
 // that the body reader's counters can be read.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY, bodyStats } from '../server/src/http.js';
+import { MAX_BODY, MAX_DEPTH, MAX_OPEN_BODY, type ReaderStats } from '../server/src/body/index.js';
 import { client, ownerAndCook, setupBody, signIn, type Client } from './helpers/api.js';
 import { removeHome, startInProcess, tempHome, type InProcessHost } from './helpers/host.js';
 
 let host: InProcessHost;
+/** The body reader's counters of the host under test. */
+let bodyStats: ReaderStats;
 let api: Client;
 let owner: string;
 let kitchen: string;
@@ -17,6 +19,7 @@ let dead: string;
 beforeAll(async () => {
   host = await startInProcess({ home: tempHome('pelmora-bodies-') });
   api = client(host.baseUrl);
+  bodyStats = host.app.bodies!.reader;
   ({ owner, cook: kitchen } = await ownerAndCook(api));
   dead = await signIn(api, 'cook', 'cook-pass1');
   expect((await api.post('/api/auth/logout', {}, dead)).status).toBe(200);

@@ -5,12 +5,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ensureDirs, loadHostConfig, paths, type HostConfig } from './config.js';
 import { Db, migrate } from './db.js';
-import { ApiError, ClientAborted, Router, bodyKind, sendJson, serveStatic, type AuthUser, type Ctx, type Handler } from './http.js';
+import { ApiError, Router, sendJson, serveStatic, type AuthUser, type Ctx, type Handler } from './http.js';
+import { BodyStage, ClientAborted, bodyKind, type BodyBounds, type Gate } from './body/index.js';
+import { CONNECTION_BOUNDS, Connections, LISTEN_BACKLOG, httpServerOptions, type ConnectionBounds } from './connections.js';
 import { log } from './logger.js';
 import { applyReferenceData } from './reference-data.js';
 import { isPrivateAddress, loopbackHostOk, originOk } from './security.js';
 import { Realtime } from './realtime.js';
-import { arrivedWhileClosing, beforeAnswer, runWithBody } from './request-body.js';
 import { installAccounting, syncSafely } from './services/accounting/index.js';
 import { resolveSession } from './services/auth/index.js';
 import { portRemedy } from './startup.js';
@@ -42,9 +43,9 @@ export interface CreateAppOptions {
   config?: Partial<HostConfig>;
   /** Test seam: serve static files from other folders than the installed ones. */
   dirs?: Partial<StaticDirs>;
+  /** Test seam: smaller bounds of bodies and connections, so a test need not open thousands. */
+  bounds?: { body?: Partial<BodyBounds>; connections?: Partial<ConnectionBounds> };
 }
-
-const IDLE_KEEP_ALIVE_MS = 30_000;
 
 // ---- session lookup ----
 
@@ -191,10 +192,16 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
     registerReportRoutes(router, app);
     registerBackupRoutes(router, app);
 
-    // 16. Loopback listener.
-    app.server = http.createServer({ keepAliveTimeout: IDLE_KEEP_ALIVE_MS }, (req, res) => {
-      void handle(app, req, res, true);
-    });
+    // 16. Loopback listener, behind the door that bounds connections, with the body stage.
+    app.connections = new Connections({ bounds: options.bounds?.connections });
+    app.bodies = new BodyStage({ bounds: options.bounds?.body, connections: app.connections });
+    app.server = http.createServer(
+      { ...httpServerOptions(app.connections.bounds), ServerResponse: app.bodies.Response },
+      (req, res) => {
+        void handle(app, req, res, true);
+      },
+    );
+    app.connections.attach(app.server, 'loopback');
 
     // 17. Realtime hub on the loopback listener (the LAN listener attaches it too).
     app.realtime = new Realtime(app.server, db);
@@ -230,8 +237,6 @@ const UI_NOT_BUILT =
   'Pelmora POS: UI not built.\nBuild the page with "npm run build" (or "npm run build:app") and reload.\n';
 
 function bare(res: ServerResponse, status: number): void {
-  // A body sent along with a refused request is left the same way as one a route refused.
-  if (res.req) beforeAnswer(res.req, res, false);
   res.writeHead(status, { 'Content-Length': 0 });
   res.end();
 }
@@ -276,70 +281,77 @@ function constraintMessage(message: string): string {
 }
 
 export async function handle(app: AppContext, req: IncomingMessage, res: ServerResponse, loopback = false): Promise<void> {
-  // A request behind a body that was refused: its connection is closing and answers no more.
-  if (arrivedWhileClosing(req)) return;
-  const ip = req.socket.remoteAddress ?? '';
-  if (!isPrivateAddress(ip)) return bare(res, 403);
-  if (loopback && !loopbackHostOk(req)) return bare(res, 403);
-
-  const target = parseTarget(req.url ?? '/');
-  if (!target) {
-    res.shouldKeepAlive = false;
-    return bare(res, 400);
+  // The request's turn on its connection: one behind a request that closes it is not run.
+  const bodies = app.bodies;
+  if (bodies) {
+    const go = bodies.enter(req);
+    if (go !== true && (go === false || !(await go))) return;
   }
-  const method = req.method ?? 'GET';
-  const urlPath = target.path;
-
-  if (!urlPath.startsWith('/api/')) {
-    try {
-      serveStaticRequest(app, res, method, urlPath);
-    } catch (err) {
-      log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
-      if (!res.headersSent) bare(res, 500);
-      else res.destroy();
-    }
-    return;
-  }
-
-  if (app.maintenance !== null && urlPath !== '/api/health') {
-    beforeAnswer(req, res, false);
-    return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
-  }
-
-  const started = performance.now();
-  let status: number | null = 200;
-  // A JSON body stays unread until the route has let the request through and asked for it;
-  // a binary one is read only by the route that streams it.
-  const kind = bodyKind(req);
-  let streamed = false;
   try {
-    if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
-    const match = app.router.match(method, urlPath);
-    if (!match) throw new ApiError(404, 'not_found');
-    streamed = match.streamed === true;
-    const auth = req.headers.authorization;
-    const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
-    const user = sessionUser(app.db, token);
-    const body = kind === 'empty' && !streamed ? {} : undefined;
-    const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
-    const run = (c: Ctx) => runHandler(app, match.handler, c);
-    let result = kind !== 'json' || streamed ? run(ctx) : runWithBody(app.db, ctx, run, () => sessionUser(app.db, token));
-    if (result instanceof Promise) result = await result;
-    // The notices this request caused go out before its answer, as they always have.
-    app.realtime?.flush?.();
-    if (!res.headersSent && !res.writableEnded) {
-      beforeAnswer(req, res, streamed);
-      sendJson(res, 200, result);
+    const ip = req.socket.remoteAddress ?? '';
+    if (!isPrivateAddress(ip)) return bare(res, 403);
+    if (loopback && !loopbackHostOk(req)) return bare(res, 403);
+
+    const target = parseTarget(req.url ?? '/');
+    if (!target) {
+      res.shouldKeepAlive = false;
+      return bare(res, 400);
     }
-  } catch (err) {
-    // a refusal is answered after the turn too, so it never overtakes what came before it
-    await app.db.committed()?.catch(() => undefined);
-    app.realtime?.flush?.();
-    status = answerFailure(res, req, err, method, urlPath, streamed);
+    const method = req.method ?? 'GET';
+    const urlPath = target.path;
+
+    if (!urlPath.startsWith('/api/')) {
+      try {
+        serveStaticRequest(app, res, method, urlPath);
+      } catch (err) {
+        log.error('unhandled', { path: urlPath, method, message: errMessage(err), stack: errStack(err) });
+        if (!res.headersSent) bare(res, 500);
+        else res.destroy();
+      }
+      return;
+    }
+
+    if (app.maintenance !== null && urlPath !== '/api/health') {
+      return sendJson(res, 503, { error: 'maintenance', message: app.maintenance });
+    }
+
+    const started = performance.now();
+    let status: number | null = 200;
+    // A JSON body stays unread until the route has let the request through and asked for it;
+    // a binary one is read only by the route that streams it.
+    const kind = bodyKind(req);
+    try {
+      if (!originOk(req, method)) throw new ApiError(403, 'forbidden');
+      const match = app.router.match(method, urlPath);
+      if (!match) throw new ApiError(404, 'not_found');
+      const streamed = match.streamed === true;
+      const auth = req.headers.authorization;
+      const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
+      const user = sessionUser(app.db, token);
+      const body = kind === 'empty' && !streamed ? {} : undefined;
+      const ctx: Ctx = { req, res, method, path: urlPath, query: target.query, params: match.params, body, ip, user };
+      const run = (c: Ctx) => runHandler(app, match.handler, c);
+      let result: unknown;
+      if (bodies && (kind === 'json' || streamed)) {
+        const gate: Gate = { session: () => sessionUser(app.db, token), maintenance: () => app.maintenance };
+        result = bodies.run(ctx, run, gate, streamed);
+      } else result = run(ctx);
+      if (result instanceof Promise) result = await result;
+      // The notices this request caused go out before its answer, as they always have.
+      app.realtime?.flush?.();
+      if (!res.headersSent && !res.writableEnded) sendJson(res, 200, result);
+    } catch (err) {
+      // a refusal is answered after the turn too, so it never overtakes what came before it
+      await app.db.committed()?.catch(() => undefined);
+      app.realtime?.flush?.();
+      status = answerFailure(res, err, method, urlPath);
+    } finally {
+      const ms = Math.round(performance.now() - started);
+      if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
+      else if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
+    }
   } finally {
-    const ms = Math.round(performance.now() - started);
-    if (status === null) log.info('request aborted by the client', { method, path: urlPath, ms });
-    else if (status >= 400 || ms > 1000) log.info('request', { method, path: urlPath, status, ms });
+    bodies?.leave(req);
   }
 }
 
@@ -362,14 +374,7 @@ function onDisk(app: AppContext, mark: number, value: unknown): unknown {
 }
 
 /** Answers a failed request; the status sent, or null when the client had already gone. */
-function answerFailure(
-  res: ServerResponse,
-  req: IncomingMessage,
-  err: unknown,
-  method: string,
-  urlPath: string,
-  streamed: boolean,
-): number | null {
+function answerFailure(res: ServerResponse, err: unknown, method: string, urlPath: string): number | null {
   if (err instanceof ClientAborted) {
     // Nobody is left to answer; the connection is already closing.
     res.destroy();
@@ -394,7 +399,6 @@ function answerFailure(
     res.destroy();
     return status;
   }
-  beforeAnswer(req, res, streamed);
   sendJson(res, status, body);
   return status;
 }
@@ -421,19 +425,29 @@ function bind(server: http.Server | https.Server, port: number, host: string): P
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(port, host);
+    server.listen({ port, host, backlog: LISTEN_BACKLOG });
   });
 }
 
 export async function listenLan(app: AppContext): Promise<void> {
   const tls = loadOrCreateHostTls();
   app.tls = tls;
+  const bounds = app.connections?.bounds ?? CONNECTION_BOUNDS;
   const server = https.createServer(
-    { key: tls.key, cert: tls.cert, minVersion: 'TLSv1.2', keepAliveTimeout: IDLE_KEEP_ALIVE_MS },
+    {
+      key: tls.key,
+      cert: tls.cert,
+      minVersion: 'TLSv1.2',
+      handshakeTimeout: bounds.handshakeMs,
+      ...httpServerOptions(bounds),
+      ...(app.bodies ? { ServerResponse: app.bodies.Response } : {}),
+    },
     (req, res) => {
       void handle(app, req, res, false);
     },
   );
+  // Every LAN connection passes the door before its handshake begins.
+  app.connections?.attach(server, 'lan');
   app.realtime?.attach(server);
   const port = await bind(server, app.config.lanPort, '0.0.0.0');
   app.lanServer = server;
@@ -455,6 +469,7 @@ export async function listen(app: AppContext): Promise<number> {
 
   // 3. The port actually bound.
   const port = (app.server.address() as AddressInfo).port;
+  answerCounterRequests(app);
 
   // 4. Print queue: its own loopback root, then the worker.
   if (app.printer) {
@@ -470,6 +485,19 @@ export async function listen(app: AppContext): Promise<number> {
   app.gdrive?.start();
 
   return port;
+}
+
+/**
+ * For tests and benchmarks that run the host as a child process: with `PELMORA_TEST_STATS` set
+ * to "1", the parent may ask over the message channel for the counters of the door and the
+ * body stage. Nothing on the network reaches them.
+ */
+function answerCounterRequests(app: AppContext): void {
+  if (process.env.PELMORA_TEST_STATS !== '1' || typeof process.send !== 'function') return;
+  process.on('message', (m: { type?: string } | null) => {
+    if (m?.type !== 'stats') return;
+    process.send?.({ type: 'stats', stats: { body: app.bodies?.stats ?? null, connections: app.connections?.snapshot() ?? null } });
+  });
 }
 
 function closeServer(server: http.Server | https.Server): Promise<void> {
@@ -489,9 +517,10 @@ export async function shutdown(app: AppContext): Promise<void> {
   await app.realtime?.close();
   // 3. Loopback listener: idle connections now, busy ones when their request ends.
   await closeServer(app.server);
-  // 4. LAN listener: every connection at once.
+  // 4. LAN listener: every connection at once, those still in their handshake too.
   if (app.lanServer) {
     app.lanServer.closeAllConnections();
+    app.connections?.closeAll('lan');
     await closeServer(app.lanServer);
   }
   // 5. Database (checkpoint, then close).

@@ -1,7 +1,9 @@
 // The host's context, built once by createApp and handed to every route family.
 import type http from 'node:http';
 import type https from 'node:https';
+import type { BodyStage } from './body/index.js';
 import type { HostConfig } from './config.js';
+import type { Connections } from './connections.js';
 import type { Db } from './db.js';
 import type { Ctx, Router } from './http.js';
 import type { BackupService } from './services/backup/index.js';
@@ -65,4 +67,8 @@ export interface AppContext {
   maintenance: string | null;
   startup: StartupChecks;
   dirs: StaticDirs;
+  /** The door of both listeners: connections per address and for the host, their time bounds. */
+  connections?: Connections;
+  /** The pipeline's body stage: reading, limits, slots, the check after the body, closing connections. */
+  bodies?: BodyStage;
 }

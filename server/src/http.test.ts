@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, JsonGauge, MAX_DEPTH, MAX_VALUES, Router, int, oneOf, str, type GaugeVerdict } from './http.js';
+import { JsonGauge, MAX_DEPTH, MAX_VALUES, type GaugeVerdict } from './body/index.js';
+import { ApiError, Router, int, oneOf, str } from './http.js';
 
 function failure(fn: () => unknown): { status: number; code: string; message: string; details: unknown } | null {
   try {
@@ -165,5 +166,34 @@ describe('JsonGauge', () => {
     expect(verdict(long.slice(0, -1))).toBe('ok');
     const values = list(MAX_VALUES + 1);
     for (const step of [1, 4096]) expect([step, verdict(values, step)]).toEqual([step, 'too_many_values']);
+  });
+
+  it('looks at each byte of a text a bounded number of times, however dense its escapes', () => {
+    /** Bytes that counts what its native searches look through. */
+    class Watched extends Uint8Array {
+      looked = 0;
+      override indexOf(value: number, from = 0): number {
+        const at = super.indexOf(value, from);
+        this.looked += (at === -1 ? this.length : at) - from;
+        return at;
+      }
+    }
+    const size = 1024 * 1024;
+    const texts: Array<[string, string]> = [
+      ['newline escapes', '\\n'],
+      ['escaped backslashes', '\\\\'],
+      ['unicode escapes', '\\u0041'],
+      ['escapes between letters', 'abc\\tdef'],
+      ['letters', 'x'],
+    ];
+    for (const [name, unit] of texts) {
+      const piece = JSON.parse(`"${unit}"`) as string;
+      const text = JSON.stringify({ a: piece.repeat(Math.floor(size / unit.length)), b: [[1], [2]] });
+      const bytes = new Watched(Buffer.from(text));
+      const gauge = new JsonGauge();
+      expect([name, gauge.feed(bytes)]).toEqual([name, 'ok']);
+      // One look for the next quote and one for the next backslash, each through new bytes only.
+      expect([name, bytes.looked <= 2 * bytes.length]).toEqual([name, true]);
+    }
   });
 });

@@ -157,6 +157,25 @@ export function startHost(opts: StartHostOptions = {}): Promise<HostProcess> {
   });
 }
 
+/** The counters of a host started with `PELMORA_TEST_STATS: '1'` and a message channel. */
+export interface HostCounters {
+  body: import('../../server/src/body/index.js').BodyStats;
+  connections: ReturnType<import('../../server/src/connections.js').Connections['snapshot']>;
+}
+
+export function hostCounters(host: HostProcess): Promise<HostCounters> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (m: unknown) => {
+      const msg = m as { type?: string; stats?: HostCounters };
+      if (msg?.type !== 'stats' || !msg.stats) return;
+      host.child.off('message', onMessage);
+      resolve(msg.stats);
+    };
+    host.child.on('message', onMessage);
+    if (!host.child.send?.({ type: 'stats' })) reject(new Error('the host has no message channel'));
+  });
+}
+
 export interface InProcessHost {
   app: AppContext;
   port: number;

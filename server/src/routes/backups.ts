@@ -55,7 +55,7 @@ export function registerBackupRoutes(router: Router, app: AppContext): void {
     restoreAccess(db, ctx, false);
     const type = ctx.req.headers['content-type'];
     if (typeof type !== 'string' || !type.startsWith('application/octet-stream')) throw new ApiError(415, 'octet_stream_required');
-    return storeUpload(service(), ctx.req, ctx.query.get('name'));
+    return storeUpload(service(), ctx.req, ctx.query.get('name'), ctx.undo);
   }, { streamed: true });
 
   router.post('/api/backups/preview', (ctx) => {

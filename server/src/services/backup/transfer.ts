@@ -77,13 +77,22 @@ function receive(req: IncomingMessage, file: string, limit: number): Promise<voi
   });
 }
 
-/** Takes an uploaded archive into `incoming`; anything that is not one is deleted again. */
-export async function storeUpload(svc: BackupService, req: IncomingMessage, name: string | null): Promise<ImportRecord> {
+/**
+ * Takes an uploaded archive into `incoming`; anything that is not one is deleted again. `undo`
+ * is given the file's removal, for a request refused after its body has ended.
+ */
+export async function storeUpload(
+  svc: BackupService,
+  req: IncomingMessage,
+  name: string | null,
+  undo?: (fn: () => void) => void,
+): Promise<ImportRecord> {
   const dir = svc.incomingDir;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   let fileName = storedName(name);
   while (exists(path.join(dir, fileName))) fileName = storedName(name);
   const file = path.join(dir, fileName);
+  undo?.(() => fs.rmSync(file, { force: true }));
   await receive(req, file, svc.limits.uploadBytes);
   let header: ArchiveHeader;
   try {
