@@ -175,6 +175,10 @@ function generateHistory(dbFile: string, count: number, cashiers: Cashier[]): vo
   if (!kitchenDoc || !receiptDoc) throw new Error('the sample sale printed nothing');
   const accounts = (code: string) => Number(db.prepare('SELECT id FROM accounts WHERE code = ?').pluck().get(code));
 
+  // The history ends the business day before the sample sale's: near midnight UTC the
+  // restaurant's business day is not the UTC date, and a day's order numbers are unique.
+  const firstLiveDay = String(db.prepare("SELECT COALESCE(MIN(business_day), date('now')) FROM orders").pluck().get());
+
   const p = {
     n: count,
     perDay: PER_DAY,
@@ -201,6 +205,7 @@ function generateHistory(dbFile: string, count: number, cashiers: Cashier[]): vo
     salesAcc: accounts('4000'),
     kitchenDoc,
     receiptDoc,
+    firstLiveDay,
   };
   const days = Math.ceil(count / PER_DAY);
 
@@ -239,7 +244,7 @@ function generateHistory(dbFile: string, count: number, cashiers: Cashier[]): vo
     db.prepare(`
       WITH RECURSIVE g(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM g WHERE i + 1 < :n)
       INSERT INTO h_order (i, id, day, no, c, shift_id, table_id, opened, sent, closed, total, handed)
-      SELECT i, :order0 + i + 1, date('now', '-' || (${days} - i / :perDay) || ' days'), i % :perDay + 1, i % :tills,
+      SELECT i, :order0 + i + 1, date(:firstLiveDay, '-' || (${days} - i / :perDay) || ' days'), i % :perDay + 1, i % :tills,
              :shift0 + (i / :perDay) * :tills + i % :tills + 1, 0, '', '', '', 0, 0
         FROM g
     `).run(bound);
