@@ -37,9 +37,23 @@ interface Turn {
   after: Array<() => void>;
 }
 
+export interface DbOptions {
+  /**
+   * A reader beside the host's one writer: opens an existing file read-only and changes none of
+   * its settings (write-ahead logging is the file's own).
+   */
+  readonly?: boolean;
+}
+
 export class Db {
   private conn!: Database.Database;
   readonly file: string;
+  readonly readonly: boolean;
+  /**
+   * Called before every statement; a reader's owner sets it to stop a long read between two
+   * statements (it throws to stop).
+   */
+  guard: (() => void) | null = null;
   private depth = 0;
   private readonly hooks: Array<() => void> = [];
   // Preparing costs more than running the small statements of a request; keep the recent ones.
@@ -52,9 +66,10 @@ export class Db {
   // Moves with every new connection and every schema change (connection-scoped objects go).
   private connections = 0;
 
-  constructor(file: string) {
+  constructor(file: string, opts: DbOptions = {}) {
     this.file = file;
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.readonly = opts.readonly === true;
+    if (file !== ':memory:' && !this.readonly) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.open();
   }
 
@@ -74,6 +89,13 @@ export class Db {
   }
 
   private open(): void {
+    if (this.readonly) {
+      const raw = new Database(this.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+      this.conn = raw;
+      this.writes++;
+      this.connections++;
+      return;
+    }
     const raw = new Database(this.file);
     try {
       if (this.file !== ':memory:') {
@@ -96,6 +118,7 @@ export class Db {
   }
 
   private prepare(sql: string, asArrays = false): Database.Statement {
+    this.guard?.();
     this.assertLive();
     // A statement in array mode is kept apart from the same text answering objects.
     const key = asArrays ? `\0${sql}` : sql;
@@ -390,10 +413,12 @@ export class Db {
     this.version = null;
     this.writes++;
     if (!this.conn.open) return;
-    try {
-      this.conn.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // the close below still folds what it can
+    if (!this.readonly) {
+      try {
+        this.conn.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the close below still folds what it can
+      }
     }
     this.conn.close();
   }
