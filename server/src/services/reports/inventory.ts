@@ -71,8 +71,9 @@ function movementSums(db: Db, filter: SalesFilter): MovementSum[] {
   // The movements of the range are those of its exact instants: the time index hands over only
   // them, and the database sums them without making a row of each.
   const span = businessDaySpans(db, 'm.created_at', filter);
-  const sums = db.all<MovementSum>(
-    `SELECT m.ingredient_id AS id, m.kind, SUM(m.qty_x1000) AS qty, SUM(${movementValueSql}) AS value
+  const sums = db.all<MovementSum & { large: number }>(
+    `SELECT m.ingredient_id AS id, m.kind, SUM(m.qty_x1000) AS qty, SUM(${movementValueSql}) AS value,
+            SUM(CASE WHEN ${exactFactors} THEN 0 ELSE 1 END) AS large
        FROM stock_movements m INDEXED BY ix_stock_movements_created
       WHERE ${span.where} AND m.kind IN ${USED_KINDS}
       GROUP BY m.ingredient_id, m.kind`,
@@ -84,18 +85,20 @@ function movementSums(db: Db, filter: SalesFilter): MovementSum[] {
       .map((r) => [r.id, r.name]),
   );
   // Quantities or costs too large for the database's integers: valued exactly here.
-  const large = db.all<{ id: number; kind: string; qty: number; cost: number }>(
-    `SELECT m.ingredient_id AS id, m.kind, m.qty_x1000 AS qty, m.unit_cost_x1000 AS cost
-       FROM stock_movements m INDEXED BY ix_stock_movements_created
-      WHERE ${span.where} AND m.kind IN ${USED_KINDS} AND NOT (${exactFactors})`,
-    ...span.params,
-  );
+  const large = !sums.some((m) => m.large > 0)
+    ? []
+    : db.all<{ id: number; kind: string; qty: number; cost: number }>(
+        `SELECT m.ingredient_id AS id, m.kind, m.qty_x1000 AS qty, m.unit_cost_x1000 AS cost
+           FROM stock_movements m INDEXED BY ix_stock_movements_created
+          WHERE ${span.where} AND m.kind IN ${USED_KINDS} AND NOT (${exactFactors})`,
+        ...span.params,
+      );
   for (const m of large) {
     const sum = sums.find((s) => s.id === m.id && s.kind === m.kind);
     if (sum) sum.value += movementValue(m.qty, m.cost);
   }
   // A movement names an ingredient that exists (its key says so); one that did not would not count.
-  return sums.filter((m) => names.has(m.id)).map((m) => ({ ...m, name: names.get(m.id)! }));
+  return sums.filter((m) => names.has(m.id)).map((m) => ({ id: m.id, name: names.get(m.id)!, kind: m.kind, qty: m.qty, value: m.value }));
 }
 
 export interface StockValuation {
