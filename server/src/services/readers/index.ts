@@ -24,8 +24,8 @@ export { FILE_READS, READS, runRead, type AnyReadName, type FileReadName, type R
 export const READ_WORKERS = 2;
 /** Reads waiting or running, host-wide; more are refused with 503 `reports_busy`. */
 export const READ_QUEUE = 24;
-/** Reads waiting or running for one session. */
-export const READS_PER_SESSION = 3;
+/** Reads waiting or running for one session (the accounting screen asks for four at once). */
+export const READS_PER_SESSION = 6;
 /** What a refused read is told to wait before asking again, in seconds. */
 export const READ_RETRY_AFTER_S = 2;
 
@@ -121,7 +121,10 @@ export class ReadPool {
       const settle = <T>(fn: (v: T) => void) => (v: T) => {
         const n = (this.perWho.get(who) ?? 1) - 1;
         if (n > 0) this.perWho.set(who, n);
-        else this.perWho.delete(who);
+        else {
+          this.perWho.delete(who);
+          this.served.delete(who);
+        }
         fn(v);
       };
       this.queue.push({ id: this.nextId++, name, args, who, gone, resolve: settle(resolve), reject: settle(reject) });
@@ -134,13 +137,37 @@ export class ReadPool {
     for (const slot of this.slots) {
       if (slot.job) continue;
       let job: Job | undefined;
-      while ((job = this.queue.shift()) && job.gone()) job.reject(new ClientAborted());
+      while ((job = this.nextJob()) && job.gone()) job.reject(new ClientAborted());
       if (!job) return;
       slot.job = job;
       // After the writes this turn waits to commit: the reader must see them, and every day
       // they wrote must be noted before the change goes out.
       this.db.afterTurn(() => this.send(slot, job!));
     }
+  }
+
+  /** Sessions by when a read of theirs was last handed over; one without a read waiting is dropped. */
+  private readonly served = new Map<string, number>();
+  private handedOver = 0;
+
+  /**
+   * The oldest read of the session served longest ago: the sessions waiting take turns, so one
+   * screen's burst does not hold up another's.
+   */
+  private nextJob(): Job | undefined {
+    let best = -1;
+    let oldest = Infinity;
+    for (let i = 0; i < this.queue.length; i++) {
+      const last = this.served.get(this.queue[i].who) ?? -1;
+      if (last < oldest) {
+        best = i;
+        oldest = last;
+      }
+    }
+    if (best < 0) return undefined;
+    const [job] = this.queue.splice(best, 1);
+    this.served.set(job.who, this.handedOver++);
+    return job;
   }
 
   private send(slot: Slot, job: Job): void {

@@ -97,15 +97,34 @@ describe('the read pool', () => {
     const reply = await first;
     expect(reply).toBeInstanceOf(JsonText);
     expect((reply as JsonText).text).toBe('{"n":1}');
-    // The freed place goes to the next read waiting, on the same thread.
+    // The freed place goes to the next read waiting, on the same thread: first the other
+    // session's, whose turn it is.
     await tick();
     expect(threads[0].jobs).toHaveLength(2);
-    threads[0].answer({ ok: false, api: { status: 404, code: 'not_found', message: 'not_found' } });
-    await expect(second).rejects.toMatchObject({ status: 404, code: 'not_found' });
-    await tick();
     threads[0].answer({ ok: false, message: 'disk I/O error' });
     await expect(other).rejects.toThrow('disk I/O error');
+    await tick();
+    threads[0].answer({ ok: false, api: { status: 404, code: 'not_found', message: 'not_found' } });
+    await expect(second).rejects.toMatchObject({ status: 404, code: 'not_found' });
     expect(pool.load).toBe(0);
+    await pool.close();
+  });
+
+  it('lets a session waiting behind the burst of another go next', async () => {
+    threads = [];
+    const pool = new ReadPool(t.db, { workers: 1, queue: 10, perSession: 5 }, spawn);
+    const burst = [1, 2, 3].map(() => pool.run(asker(1) as never, 'accounting.status', []));
+    const lone = pool.run(asker(2) as never, 'accounting.status', []);
+    const order: string[] = [];
+    burst.forEach((p, k) => void p.then(() => order.push(`a${k}`)));
+    void lone.then(() => order.push('b'));
+    for (let k = 0; k < 4; k++) {
+      await tick();
+      threads[0].answer({ ok: true, json: 'null' });
+      await tick();
+    }
+    await Promise.all([...burst, lone]);
+    expect(order).toEqual(['a0', 'b', 'a1', 'a2']);
     await pool.close();
   });
 
