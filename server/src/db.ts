@@ -49,11 +49,6 @@ export class Db {
   private conn!: Database.Database;
   readonly file: string;
   readonly readonly: boolean;
-  /**
-   * Called before every statement; a reader's owner sets it to stop a long read between two
-   * statements (it throws to stop).
-   */
-  guard: (() => void) | null = null;
   private depth = 0;
   private readonly hooks: Array<() => void> = [];
   // Preparing costs more than running the small statements of a request; keep the recent ones.
@@ -118,7 +113,6 @@ export class Db {
   }
 
   private prepare(sql: string, asArrays = false): Database.Statement {
-    this.guard?.();
     this.assertLive();
     // A statement in array mode is kept apart from the same text answering objects.
     const key = asArrays ? `\0${sql}` : sql;
