@@ -471,6 +471,9 @@ export async function listen(app: AppContext): Promise<number> {
     app.printer.start();
   }
 
+  // The reader threads load their modules now rather than on the first report.
+  app.readers?.warm();
+
   // 5. Backup leftovers, the scheduler, then the Drive queue.
   if (app.backups) {
     await app.backups.cleanTemp();

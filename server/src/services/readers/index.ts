@@ -185,6 +185,19 @@ export class ReadPool {
     thread.postMessage({ id: job.id, name: job.name, args: job.args, change, keep });
   }
 
+  /** Starts the reader threads ahead of the first read (loading a thread's modules takes a moment). */
+  warm(): void {
+    if (this.state !== 'open') return;
+    for (const slot of this.slots) {
+      if (slot.thread) continue;
+      try {
+        this.start(slot);
+      } catch {
+        // the first read starts it again, and fails there if it must
+      }
+    }
+  }
+
   private start(slot: Slot): ReaderThread {
     const thread = this.spawn(this.db.file);
     thread.unref?.();
