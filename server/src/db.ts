@@ -145,6 +145,18 @@ export class Db {
     return stmt.all(...params) as T[];
   }
 
+  /**
+   * Rows as arrays, one at a time, for reads too long to hold whole (an export); the statement
+   * is prepared for this call alone, since it stays busy until the walk ends.
+   */
+  *eachValues<T extends unknown[] = unknown[]>(sql: string, ...params: Param[]): Generator<T> {
+    this.assertLive();
+    const stmt = this.conn.prepare(sql);
+    if (!stmt.readonly) this.writes++;
+    stmt.raw(true);
+    yield* stmt.iterate(...params) as Iterable<T>;
+  }
+
   get<T = Row>(sql: string, ...params: Param[]): T | undefined {
     const stmt = this.prepare(sql);
     if (!stmt.readonly) this.writes++;

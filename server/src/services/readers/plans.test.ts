@@ -6,7 +6,7 @@ import { tempDb, type TempDb } from '../../db.fixture.js';
 import { queryPlans, type PlannedQuery } from '../../plan.fixture.js';
 import { accountBalances, accountLedger, balanceSheet, cashBook, listJournals, reconcile } from '../accounting/index.js';
 import { listMovements } from '../inventory/stock.js';
-import { inventoryReport } from '../reports/index.js';
+import { exportTable, inventoryReport } from '../reports/index.js';
 
 let t: TempDb;
 let cash: number;
@@ -59,6 +59,7 @@ describe('reads of a long history', () => {
     ['the cash book of a year', () => cashBook(t.db, year), [/^SEARCH ledger_day_totals USING PRIMARY KEY \(account_id=\? AND business_day>\? AND business_day<\?\)/], true],
     ['the checks of a year', () => reconcile(t.db, year), [/^SEARCH t USING INDEX ix_ledger_day_totals_day/], false],
     ['the stock report of a year', () => inventoryReport(t.db, year), [/^SEARCH m USING INDEX ix_stock_movements_created \(created_at>\? AND created_at<\?\)/], false],
+    ['the journals export of a year', () => exportTable(t.db, 'journals', year, true), [/^SEARCH j USING INTEGER PRIMARY KEY \(rowid>\? AND rowid<\?\)/, /^SEARCH l USING INDEX ix_journal_lines_journal \(journal_id=\?\)/], true],
     ['the newest movements of a kind', () => listMovements(t.db, 'waste', ''), [/^SEARCH m USING INDEX ix_stock_movements_kind \(kind=\?\)/], true],
     ['the movements of a kind on one day', () => listMovements(t.db, 'sale', '2026-03-02'), [/^SEARCH m USING INDEX ix_stock_movements_created/], false],
   ])('%s', (_name, work, wanted, ordered) => {

@@ -22,7 +22,7 @@ import {
 } from '../accounting/index.js';
 import {
   dashboard,
-  exportTable,
+  exportRows,
   inventoryReport,
   profitRecord,
   salesReport,
@@ -65,7 +65,7 @@ export const READS = {
 
 /** Replies sent as a file: the text of its body. */
 export const FILE_READS = {
-  'reports.export': (db: Db, report: ExportReport, filter: SalesFilter, withCost: boolean) => toCsv(exportTable(db, report, filter, withCost)),
+  'reports.export': (db: Db, report: ExportReport, filter: SalesFilter, withCost: boolean) => toCsv(exportRows(db, report, filter, withCost)),
 } satisfies Record<string, (db: Db, ...args: never[]) => string>;
 
 export type ReadName = keyof typeof READS;
