@@ -152,7 +152,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
       orders: null,
       backups: null,
       gdrive: null,
-      // Its threads start with the first read.
+      // Reader threads for the long reads; they start once the host listens.
       readers: new ReadPool(db),
       maintenance: null,
       startup: { integrity: 'unchecked', preUpdateBackup, preUpdateError, recoveredRestore },
