@@ -120,6 +120,16 @@ describe('reads on a reader thread', () => {
     expect(after).not.toEqual(before);
     expect(after).toEqual(onThread('reports.sales', [month, true]));
     expect(await offThread('reports.dashboard', [month, true])).toEqual(onThread('reports.dashboard', [month, true]));
+    // Stock figures of a day follow a movement written on it, at any hour.
+    const stock = await offThread('reports.profit', [month]);
+    h.db.run(
+      `INSERT INTO stock_movements (ingredient_id, warehouse_id, kind, qty_x1000, unit_cost_x1000, created_at)
+       VALUES (?, (SELECT id FROM warehouses ORDER BY id LIMIT 1), 'waste', -2500, 4000, ?)`,
+      h.ingredients[0], `${addDays(h.first, 46)}T00:30:00.000Z`,
+    );
+    const after2 = await offThread('reports.profit', [month]);
+    expect(after2).not.toEqual(stock);
+    expect(after2).toEqual(onThread('reports.profit', [month]));
     // A write by another connection: everything kept is stale.
     const other = new Db(h.db.file);
     try {

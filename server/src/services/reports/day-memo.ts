@@ -1,8 +1,9 @@
-// Sales figures of one business day, kept until something changes that day. A month's report
-// then walks only the days that moved (on a busy evening: today) instead of every order of the
-// month. TEMP triggers on the host's connection name the business day of every order, line and
-// payment written, whoever writes it; a commit by another connection, a new connection or a
-// schema change drops everything kept.
+// Sales and stock figures of one business day, kept until something changes that day. A month's
+// report then walks only the days that moved (on a busy evening: today) instead of every order
+// and movement of the month. TEMP triggers on the host's connection name the business day of
+// every order, line and payment written, and the days around every stock movement, whoever
+// writes it; a commit by another connection, a new connection or a schema change drops
+// everything kept.
 //
 // The watch lives on the writer's connection; the figures may be kept elsewhere: on the host's
 // thread, or by a reader thread that is told before each of its jobs which days were written
@@ -29,6 +30,12 @@ function triggers(): string {
       `CREATE TEMP TRIGGER IF NOT EXISTS ${FN}_${table}_d AFTER DELETE ON main.${table} BEGIN SELECT ${day('OLD', table, column)}; END;`,
     );
   }
+  // A stock movement keeps only its instant: its business day is one of the days around its
+  // UTC date (zones run from 12 hours behind to 14 ahead, the cut-off moves it back a day).
+  const around = (d: string) => `${FN}(date(NEW.created_at, '${d}'))`;
+  ddl.push(
+    `CREATE TEMP TRIGGER IF NOT EXISTS ${FN}_stock_movements_i AFTER INSERT ON main.stock_movements BEGIN SELECT ${['-2 days', '-1 day', '+0 days', '+1 day'].map(around).join(', ')}; END;`,
+  );
   // Categories are read through each item's current category: moving an item changes every day.
   for (const event of ['UPDATE OF category_id', 'DELETE']) {
     ddl.push(`CREATE TEMP TRIGGER IF NOT EXISTS ${FN}_menu_items_${event[0].toLowerCase()} AFTER ${event} ON main.menu_items BEGIN SELECT ${FN}(NULL); END;`);

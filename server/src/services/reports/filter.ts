@@ -102,6 +102,20 @@ export function addDays(day: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Longer ranges are walked whole, not a day at a time. */
+const MAX_KEPT_DAYS = 400;
+
+/** The days of a range whose figures are kept day by day; null for an open or a longer one. */
+export function keptDays(filter: DayBounds): string[] | null {
+  if (!filter.from || !filter.to) return null;
+  const days: string[] = [];
+  for (let d = filter.from; d <= filter.to; d = addDays(d, 1)) {
+    if (days.length >= MAX_KEPT_DAYS) return null;
+    days.push(d);
+  }
+  return days;
+}
+
 export interface DayRange {
   from: string;
   to: string;

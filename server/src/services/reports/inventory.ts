@@ -3,7 +3,9 @@
 
 import type { Db } from '../../db.js';
 import { mulDiv } from '../inventory/math.js';
-import { allOf, businessDaySpans, clockOf, instantWindow, type SalesFilter } from './filter.js';
+import { DEFAULT_CUTOFF, DEFAULT_TIMEZONE, getRestaurant } from '../core.js';
+import { dayMemo } from './day-memo.js';
+import { allOf, businessDaySpans, clockOf, instantWindow, keptDays, type SalesFilter } from './filter.js';
 
 export interface ValuationRow {
   id: number;
@@ -60,14 +62,13 @@ const USED_KINDS = "('waste', 'sale', 'preparation', 'refund_restock')";
 
 interface MovementSum {
   id: number;
-  name: string;
   kind: string;
   qty: number;
   value: number;
 }
 
-/** Waste and consumption of the range's movements, summed in the database per ingredient and kind. */
-function movementSums(db: Db, filter: SalesFilter): MovementSum[] {
+/** Waste and consumption of a range's movements, summed in the database per ingredient and kind. */
+function rangeSums(db: Db, filter: SalesFilter): MovementSum[] {
   // The movements of the range are those of its exact instants: the time index hands over only
   // them, and the database sums them without making a row of each.
   const span = businessDaySpans(db, 'm.created_at', filter);
@@ -79,26 +80,57 @@ function movementSums(db: Db, filter: SalesFilter): MovementSum[] {
       GROUP BY m.ingredient_id, m.kind`,
     ...span.params,
   );
+  // Quantities or costs too large for the database's integers: valued exactly here.
+  if (sums.some((m) => m.large > 0)) {
+    for (const m of db.all<{ id: number; kind: string; qty: number; cost: number }>(
+      `SELECT m.ingredient_id AS id, m.kind, m.qty_x1000 AS qty, m.unit_cost_x1000 AS cost
+         FROM stock_movements m INDEXED BY ix_stock_movements_created
+        WHERE ${span.where} AND m.kind IN ${USED_KINDS} AND NOT (${exactFactors})`,
+      ...span.params,
+    )) {
+      const sum = sums.find((s) => s.id === m.id && s.kind === m.kind);
+      if (sum) sum.value += movementValue(m.qty, m.cost);
+    }
+  }
+  return sums.map(({ id, kind, qty, value }) => ({ id, kind, qty, value }));
+}
+
+/**
+ * The range's sums, a business day at a time from what is kept of each day (movements are
+ * never changed, so a day's sums stay right until a movement is written near it).
+ */
+function movementSums(db: Db, filter: SalesFilter): Array<MovementSum & { name: string }> {
+  const days = keptDays(filter);
+  let sums: MovementSum[];
+  if (!days) {
+    sums = rangeSums(db, filter);
+  } else {
+    const r = getRestaurant(db);
+    // The instants of a day depend on the zone and the cut-off.
+    const key = JSON.stringify(['stock', r?.timezone || DEFAULT_TIMEZONE, r?.business_day_cutoff || DEFAULT_CUTOFF]);
+    const memo = dayMemo<MovementSum[]>(db);
+    const added = new Map<string, MovementSum>();
+    for (const day of days) {
+      for (const m of memo.get(day, key, () => rangeSums(db, { from: day, to: day }))) {
+        const k = `${m.id}\u0000${m.kind}`;
+        const had = added.get(k);
+        if (had) {
+          had.qty += m.qty;
+          had.value += m.value;
+        } else {
+          added.set(k, { ...m });
+        }
+      }
+    }
+    sums = [...added.values()];
+  }
   const names = new Map(
     db
       .all<{ id: number; name: string }>('SELECT id, name FROM ingredients WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify([...new Set(sums.map((m) => m.id))]))
       .map((r) => [r.id, r.name]),
   );
-  // Quantities or costs too large for the database's integers: valued exactly here.
-  const large = !sums.some((m) => m.large > 0)
-    ? []
-    : db.all<{ id: number; kind: string; qty: number; cost: number }>(
-        `SELECT m.ingredient_id AS id, m.kind, m.qty_x1000 AS qty, m.unit_cost_x1000 AS cost
-           FROM stock_movements m INDEXED BY ix_stock_movements_created
-          WHERE ${span.where} AND m.kind IN ${USED_KINDS} AND NOT (${exactFactors})`,
-        ...span.params,
-      );
-  for (const m of large) {
-    const sum = sums.find((s) => s.id === m.id && s.kind === m.kind);
-    if (sum) sum.value += movementValue(m.qty, m.cost);
-  }
   // A movement names an ingredient that exists (its key says so); one that did not would not count.
-  return sums.filter((m) => names.has(m.id)).map((m) => ({ id: m.id, name: names.get(m.id)!, kind: m.kind, qty: m.qty, value: m.value }));
+  return sums.filter((m) => names.has(m.id)).map((m) => ({ ...m, name: names.get(m.id)! }));
 }
 
 export interface StockValuation {
