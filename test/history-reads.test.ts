@@ -4,6 +4,7 @@
 // runs again after it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIntegrityCheck } from '../server/src/app.js';
+import { currentBusinessDay } from '../server/src/services/core.js';
 import { ReadPool, type IntegrityRun, type ReaderThread } from '../server/src/services/readers/index.js';
 import type { ReadJob, ReadReply } from '../server/src/services/readers/worker.js';
 import { client, OWNER, setupAndSignIn, signIn, type Client } from './helpers/api.js';
@@ -17,11 +18,11 @@ let n = 0;
 /** A settled sale of today, written as the tills leave it. */
 function sale(total: number): void {
   const db = host.app.db;
-  const day = db.get<{ d: string }>("SELECT date('now') AS d")!.d;
+  const day = currentBusinessDay(db);
   n++;
   db.run(
     `INSERT INTO orders (uid, order_no, business_day, order_type, status, subtotal, grand_total, paid_total, closed_at)
-     VALUES (?, ?, (SELECT ?), 'takeaway', 'paid', ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, 'takeaway', 'paid', ?, ?, ?, ?)`,
     `hist-${n}`, 900 + n, day, total, total, total, new Date().toISOString(),
   );
 }

@@ -103,6 +103,7 @@ export class Db {
       raw.pragma('synchronous = FULL');
       raw.pragma('foreign_keys = ON');
       raw.pragma('busy_timeout = 5000');
+      if (!this.folding) raw.pragma('wal_autocheckpoint = 0');
     } catch (err) {
       raw.close();
       throw err;
@@ -198,6 +199,17 @@ export class Db {
   /** For anything that writes through `raw` directly: drops every memo keyed on `generation`. */
   invalidate(): void {
     this.writes++;
+  }
+
+  private folding = true;
+
+  /**
+   * Whether this connection folds the write-ahead log into the file after its commits (SQLite's
+   * own checkpoint at 1000 pages). Off while a thread of its own does it; kept across reopens.
+   */
+  foldAtCommit(on: boolean): void {
+    this.folding = on;
+    if (this.conn.open && !this.readonly) this.conn.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
   }
 
   get inTx(): boolean {

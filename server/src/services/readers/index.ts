@@ -13,10 +13,12 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../../db.js';
 import { ApiError, ClientAborted, JsonText, type Ctx } from '../../http.js';
 import { dayWatch, type DayFollower } from '../reports/day-memo.js';
+import { startCheckpointer, type Checkpointer } from './checkpoint.js';
 import { integrityOffThread, type IntegrityCheck, type IntegrityRun } from './integrity.js';
 import { isFileRead, runRead, type AnyReadName, type FileReadName, type ReadArgs, type ReadName } from './reads.js';
 import type { ReadJob, ReadReply } from './worker.js';
 
+export { CHECKPOINT_EVERY_MS } from './checkpoint.js';
 export { integrityOffThread, type IntegrityCheck, type IntegrityRun } from './integrity.js';
 export { FILE_READS, READS, runRead, type AnyReadName, type FileReadName, type ReadArgs, type ReadName } from './reads.js';
 
@@ -185,9 +187,52 @@ export class ReadPool {
     thread.postMessage({ id: job.id, name: job.name, args: job.args, change, keep });
   }
 
-  /** Starts the reader threads ahead of the first read (loading a thread's modules takes a moment). */
+  private folder: Checkpointer | null = null;
+  /** Whether the host asked for its threads ahead (it listens); only then the log is folded here. */
+  private warmed = false;
+
+  /**
+   * Folds the write-ahead log on a thread of its own from now on (a reader's long snapshot
+   * would otherwise leave the backlog to a commit on the host's thread); the host's connection
+   * folds again whenever that thread is not there.
+   */
+  private startFolding(): void {
+    if (this.folder || this.state !== 'open' || this.db.file === ':memory:') return;
+    let folder: Checkpointer;
+    try {
+      folder = startCheckpointer(this.db.file);
+    } catch {
+      return;
+    }
+    this.folder = folder;
+    void folder.started.then((ok) => {
+      if (ok && this.folder === folder) this.db.foldAtCommit(false);
+    });
+    void folder.ended.then(() => {
+      if (this.folder !== folder) return;
+      this.folder = null;
+      this.db.foldAtCommit(true);
+    });
+  }
+
+  /** Whether the log is folded on the thread of its own now (else by the host's commits). */
+  get foldingApart(): Promise<boolean> {
+    return this.folder ? this.folder.started : Promise.resolve(false);
+  }
+
+  private async stopFolding(): Promise<void> {
+    const folder = this.folder;
+    this.folder = null;
+    // The host's connection folds its commits again before the thread lets go of the file.
+    this.db.foldAtCommit(true);
+    await folder?.stop();
+  }
+
+  /** Starts the reader threads ahead of the first read (loading a thread's modules takes a moment), and the log's folding. */
   warm(): void {
     if (this.state !== 'open') return;
+    this.warmed = true;
+    this.startFolding();
     for (const slot of this.slots) {
       if (slot.thread) continue;
       try {
@@ -255,6 +300,7 @@ export class ReadPool {
     this.stoppedCheck = null;
     // The check a restore stopped runs again, on whatever file is live now.
     if (stopped) this.startCheck(stopped.checker, stopped.done);
+    if (this.warmed) this.startFolding();
     this.pump();
   }
 
@@ -271,7 +317,7 @@ export class ReadPool {
       this.stoppedCheck = { checker: check.checker, done: check.done };
       await check.run.stop();
     }
-    await this.endThreads(new ApiError(503, 'maintenance', this.reason));
+    await Promise.all([this.endThreads(new ApiError(503, 'maintenance', this.reason)), this.stopFolding()]);
   }
 
   private async endThreads(err: unknown): Promise<void> {
@@ -318,7 +364,7 @@ export class ReadPool {
     const check = this.check;
     this.check = null;
     this.stoppedCheck = null;
-    await Promise.all([check?.run.stop(), this.endThreads(new ApiError(503, 'maintenance', 'shutting down'))]);
+    await Promise.all([check?.run.stop(), this.endThreads(new ApiError(503, 'maintenance', 'shutting down')), this.stopFolding()]);
   }
 }
 
