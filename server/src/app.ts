@@ -152,7 +152,7 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
       orders: null,
       backups: null,
       gdrive: null,
-      // Reader threads for the long reads; they start once the host listens.
+      // Reader threads for the long reads; they start as assembly ends.
       readers: new ReadPool(db),
       maintenance: null,
       startup: { integrity: 'unchecked', preUpdateBackup, preUpdateError, recoveredRestore },
@@ -207,6 +207,9 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
 
     // 17. Realtime hub on the loopback listener (the LAN listener attaches it too).
     app.realtime = new Realtime(app.server, db);
+
+    // The reader threads load their modules while the host gets ready, not on the first report.
+    app.readers?.warm();
 
     return app;
   } catch (err) {
@@ -470,9 +473,6 @@ export async function listen(app: AppContext): Promise<number> {
     app.printer.baseUrl = `http://127.0.0.1:${port}/`;
     app.printer.start();
   }
-
-  // The reader threads load their modules now rather than on the first report.
-  app.readers?.warm();
 
   // 5. Backup leftovers, the scheduler, then the Drive queue.
   if (app.backups) {

@@ -30,6 +30,8 @@ function isThenable(v: unknown): boolean {
 }
 
 const STATEMENT_CACHE = 200;
+/** What is kept of the write-ahead log file's length once it starts over. */
+export const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 interface Turn {
   id: number;
@@ -104,6 +106,8 @@ export class Db {
       raw.pragma('foreign_keys = ON');
       raw.pragma('busy_timeout = 5000');
       if (!this.folding) raw.pragma('wal_autocheckpoint = 0');
+      // A log that grew while a reader held it is cut back once it starts over.
+      raw.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     } catch (err) {
       raw.close();
       throw err;

@@ -7,15 +7,19 @@
 // transaction and writes no row; the host's connection no longer folds at its commits.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { WAL_KEEP_BYTES } from '../../db.js';
 
 /** How often the log is folded. */
 export const CHECKPOINT_EVERY_MS = 250;
+
 
 // Plain JavaScript (no module of the host's is needed): the file and SQLite module come along.
 const SCRIPT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+// A log that grew while a reader held it is cut back to this size once it starts over.
+db.pragma('journal_size_limit = ' + workerData.keepBytes);
 const fold = () => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
@@ -46,7 +50,7 @@ export interface Checkpointer {
 }
 
 export function startCheckpointer(file: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
-  const worker = new Worker(SCRIPT, { eval: true, workerData: { file, sqlite: sqliteModule(), everyMs } });
+  const worker = new Worker(SCRIPT, { eval: true, workerData: { file, sqlite: sqliteModule(), everyMs, keepBytes: WAL_KEEP_BYTES } });
   worker.unref();
   let exited = false;
   const gone = new Promise<void>((resolve) => worker.once('exit', () => {
