@@ -31,6 +31,8 @@ const timer = setInterval(fold, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m !== 'stop') return;
   clearInterval(timer);
+  // What is left is folded here too, not by the host's close.
+  fold();
   try { db.close(); } catch {}
   parentPort.postMessage('stopped');
 });

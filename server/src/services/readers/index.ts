@@ -317,7 +317,8 @@ export class ReadPool {
       this.stoppedCheck = { checker: check.checker, done: check.done };
       await check.run.stop();
     }
-    await Promise.all([this.endThreads(new ApiError(503, 'maintenance', this.reason)), this.stopFolding()]);
+    await this.endThreads(new ApiError(503, 'maintenance', this.reason));
+    await this.stopFolding();
   }
 
   private async endThreads(err: unknown): Promise<void> {
@@ -364,7 +365,9 @@ export class ReadPool {
     const check = this.check;
     this.check = null;
     this.stoppedCheck = null;
-    await Promise.all([check?.run.stop(), this.endThreads(new ApiError(503, 'maintenance', 'shutting down')), this.stopFolding()]);
+    await Promise.all([check?.run.stop(), this.endThreads(new ApiError(503, 'maintenance', 'shutting down'))]);
+    // Once no reader holds the log, its thread folds what is left.
+    await this.stopFolding();
   }
 }
 

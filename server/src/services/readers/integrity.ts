@@ -4,6 +4,7 @@
 // swap the file, or a shut-down, ends it at once.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 
 export interface IntegrityRun {
   /** The check's first line ("ok" for a sound file), or null when it was stopped. */
@@ -44,6 +45,13 @@ export function integrityOffThread(file: string): IntegrityRun {
     windowsHide: true,
     env: process.env,
   });
+  // The tills come first: the check gets the processor (and, where the system ties it to that,
+  // the disk) when they leave it.
+  try {
+    if (child.pid !== undefined) os.setPriority(child.pid, os.constants.priority.PRIORITY_LOW);
+  } catch {
+    // a system that refuses it runs the check at the host's own priority
+  }
   let stopped = false;
   let out = '';
   let err = '';
