@@ -13,6 +13,9 @@ import {
   type FolderLock,
 } from './startup.js';
 
+/** The longest the ready message waits for the reader threads to load. */
+const READERS_LOADED_MS = 3000;
+
 let folderLock: FolderLock | null = null;
 let assembled: AppContext | null = null;
 
@@ -84,6 +87,10 @@ async function main(): Promise<void> {
   // 4. Integrity check, off this thread (on a large file it takes minutes); until it ends the
   // start-up record says "unchecked". A damaged database is reported, not fatal.
   startIntegrityCheck(app);
+
+  // The tills are served already; the shell loads its page once the reader threads can answer
+  // the back office too (a moment; never longer than a few seconds).
+  await app.readers?.loaded(READERS_LOADED_MS);
 
   // 5.
   log.info('Pelmora POS host started', {

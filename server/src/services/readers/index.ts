@@ -75,6 +75,8 @@ interface Slot {
   thread: ReaderThread | null;
   follower: DayFollower;
   job: Job | null;
+  /** Settles once the thread has loaded its modules (or is gone). */
+  loaded: Promise<void> | null;
 }
 
 type State = 'open' | 'suspended' | 'closed';
@@ -97,7 +99,7 @@ export class ReadPool {
   ) {
     this.limits = { workers: READ_WORKERS, queue: READ_QUEUE, perSession: READS_PER_SESSION, ...limits };
     const watch = dayWatch(db);
-    this.slots = Array.from({ length: this.limits.workers }, () => ({ thread: null, follower: watch.follow(), job: null }));
+    this.slots = Array.from({ length: this.limits.workers }, () => ({ thread: null, follower: watch.follow(), job: null, loaded: null }));
   }
 
   /** Reads waiting or running now. */
@@ -243,13 +245,30 @@ export class ReadPool {
     }
   }
 
+  /** Settles once every thread started has loaded its modules, or after `ms` at the latest. */
+  async loaded(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, ms);
+      timer.unref();
+    });
+    await Promise.race([Promise.all(this.slots.map((s) => s.loaded)), late]);
+    clearTimeout(timer);
+  }
+
   private start(slot: Slot): ReaderThread {
     const thread = this.spawn(this.db.file);
     thread.unref?.();
     // A new thread keeps nothing yet.
     slot.follower.take();
-    thread.on('message', (reply: ReadReply) => this.answered(slot, thread, reply));
+    let loaded!: () => void;
+    slot.loaded = new Promise<void>((resolve) => (loaded = resolve));
+    thread.on('message', (reply: ReadReply | { loaded: true }) => {
+      if ('loaded' in reply) loaded();
+      else this.answered(slot, thread, reply);
+    });
     const lost = (err: Error) => {
+      loaded();
       if (slot.thread !== thread) return;
       slot.thread = null;
       if (slot.job) this.fail(slot, err);

@@ -68,3 +68,6 @@ parentPort!.on('message', (job: ReadJob) => {
   }
   parentPort!.postMessage(out.reply, out.transfer);
 });
+
+// Loaded: the host may count on this thread from now on.
+parentPort!.postMessage({ loaded: true });
