@@ -62,12 +62,12 @@ beforeAll(() => {
 afterAll(() => tmp.close());
 
 describe('migrations', () => {
-  it('build the whole schema: 67 tables besides migrations, version 7, one row per file', () => {
+  it('build the whole schema: 68 tables besides migrations, version 8, one row per file', () => {
     const tables = db.all<{ name: string }>(
       `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'migrations'`,
     );
-    expect(tables).toHaveLength(67);
-    expect(db.schemaVersion()).toBe(7);
+    expect(tables).toHaveLength(68);
+    expect(db.schemaVersion()).toBe(8);
     expect(db.all('SELECT version, name FROM migrations ORDER BY version')).toEqual([
       { version: 1, name: '001_core_schema.sql' },
       { version: 2, name: '002_pos_kitchen_printing.sql' },
@@ -76,6 +76,7 @@ describe('migrations', () => {
       { version: 5, name: '005_accounting.sql' },
       { version: 6, name: '006_staff_payroll.sql' },
       { version: 7, name: '007_order_line_lookups.sql' },
+      { version: 8, name: '008_history_reads.sql' },
     ]);
     expect(db.integrityCheck()).toBe('ok');
     expect(db.all('PRAGMA foreign_key_check')).toEqual([]);
@@ -85,10 +86,10 @@ describe('migrations', () => {
     const before = db.all(`SELECT type, name, sql FROM sqlite_master ORDER BY type, name`);
     expect(migrate(db, MIGRATIONS)).toEqual([]);
     expect(db.all(`SELECT type, name, sql FROM sqlite_master ORDER BY type, name`)).toEqual(before);
-    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM migrations')?.n).toBe(7);
+    expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM migrations')?.n).toBe(8);
   });
 
-  it('a database on version 3 gets files 4 to 7 in that order, ending with the same columns', () => {
+  it('a database on version 3 gets files 4 to 8 in that order, ending with the same columns', () => {
     const partial = path.join(dir, 'first-three');
     fs.mkdirSync(partial);
     for (const f of fs.readdirSync(MIGRATIONS).filter((n) => /^00[123]_/.test(n))) {
@@ -98,8 +99,8 @@ describe('migrations', () => {
     try {
       expect(migrate(old, partial)).toEqual([1, 2, 3]);
       expect(old.schemaVersion()).toBe(3);
-      expect(migrate(old, MIGRATIONS)).toEqual([4, 5, 6, 7]);
-      expect(old.schemaVersion()).toBe(7);
+      expect(migrate(old, MIGRATIONS)).toEqual([4, 5, 6, 7, 8]);
+      expect(old.schemaVersion()).toBe(8);
       const cols = (d: Db, t: string) => d.all<{ name: string }>(`PRAGMA table_info(${t})`).map((c) => c.name);
       for (const t of ['orders', 'goods_receipts', 'expenses', 'ingredients']) expect(cols(old, t)).toEqual(columns(t));
     } finally {
@@ -189,13 +190,13 @@ describe('append-only history', () => {
     });
   });
 
-  it('every history table has exactly its two triggers', () => {
+  it('every history table has exactly its two triggers, and the ledger its day sums', () => {
     const names = db.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`).map((r) => r.name);
     const expected = cases.flatMap(({ table }) => {
       const stem = table === 'audit_logs' ? 'audit' : table;
       return [`trg_${stem}_no_delete`, `trg_${stem}_no_update`];
     });
-    expect(names).toEqual(expected.sort());
+    expect(names).toEqual([...expected, 'trg_journal_lines_day_totals'].sort());
   });
 });
 

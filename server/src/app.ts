@@ -36,6 +36,7 @@ import { APP_VERSION } from './routes/system.js';
 import { BackupService, preMigrationBackup, readKeyFile, recoverInterruptedRestore, type BackupHooks } from './services/backup/index.js';
 import { GDriveService } from './services/gdrive/index.js';
 import { PrintService } from './services/printing/index.js';
+import { ReadPool, integrityOffThread, type IntegrityCheck } from './services/readers/index.js';
 import type { AppContext, StaticDirs } from './context.js';
 
 export interface CreateAppOptions {
@@ -61,9 +62,11 @@ export function setMaintenance(app: AppContext, on: boolean, reason?: string | n
     app.maintenance = reason || 'maintenance';
     app.realtime?.broadcast('system.maintenance', { reason: app.maintenance });
     app.printer?.stop();
+    app.readers?.suspend(app.maintenance);
     return;
   }
   app.maintenance = null;
+  app.readers?.resume();
   if (reason === 'restored') {
     // Let the "system.restored" notice go out first, then make every page sign in again.
     if (app.realtime?.disconnectAllSoon) app.realtime.disconnectAllSoon(500);
@@ -77,6 +80,10 @@ function backupHooks(app: AppContext): BackupHooks {
     appVersion: APP_VERSION,
     broadcast: (topic) => app.realtime?.broadcast(topic),
     setMaintenance: (on, reason) => setMaintenance(app, on, reason),
+    // Before a restore swaps the file: the readers and the start-up check let go of it.
+    releaseFile: async () => {
+      await app.readers?.releaseFile();
+    },
     afterReopen: () => {
       applyReferenceData(app.db);
       // Journals for whatever the restored data holds unposted.
@@ -146,6 +153,8 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
       orders: null,
       backups: null,
       gdrive: null,
+      // Reader threads for the long reads; they start as assembly ends.
+      readers: new ReadPool(db),
       maintenance: null,
       startup: { integrity: 'unchecked', preUpdateBackup, preUpdateError, recoveredRestore },
       dirs: {
@@ -205,6 +214,9 @@ export function createApp(options: CreateAppOptions = {}): AppContext {
 
     // 17. Realtime hub on the loopback listener (the LAN listener attaches it too).
     app.realtime = new Realtime(app.server, db);
+
+    // The reader threads load their modules while the host gets ready, not on the first report.
+    app.readers?.warm();
 
     return app;
   } catch (err) {
@@ -509,10 +521,11 @@ function closeServer(server: http.Server | https.Server): Promise<void> {
 }
 
 export async function shutdown(app: AppContext): Promise<void> {
-  // 1. Workers.
+  // 1. Workers; the readers and the integrity check let go of the file before it closes.
   app.backups?.stop();
   app.gdrive?.stop();
   app.printer?.stop();
+  const readers = app.readers?.close();
   // 2. Realtime links.
   await app.realtime?.close();
   // 3. Loopback listener: idle connections now, busy ones when their request ends.
@@ -523,7 +536,22 @@ export async function shutdown(app: AppContext): Promise<void> {
     app.connections?.closeAll('lan');
     await closeServer(app.lanServer);
   }
+  await readers;
   // 5. Database (checkpoint, then close).
   app.db.close();
+}
+
+/**
+ * The start-up integrity check, off the host's thread on a connection of its own: `startup`
+ * says "unchecked" until it ends, then its first line. A failed check is logged and reported,
+ * and the host goes on.
+ */
+export function startIntegrityCheck(app: AppContext, checker: IntegrityCheck = integrityOffThread): void {
+  const record = (integrity: string) => {
+    app.startup.integrity = integrity;
+    if (integrity !== 'ok') log.error('database integrity check failed', { integrity });
+  };
+  if (!app.readers) return record(app.db.integrityCheck());
+  app.readers.startCheck(checker, (line, err) => record(line ?? errMessage(err)));
 }
 

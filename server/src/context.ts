@@ -9,6 +9,7 @@ import type { Ctx, Router } from './http.js';
 import type { BackupService } from './services/backup/index.js';
 import type { GDriveService } from './services/gdrive/index.js';
 import type { PrintService } from './services/printing/index.js';
+import type { ReadPool } from './services/readers/index.js';
 import type { OrderOps } from './services/orders/ops.js';
 import type { HostTls } from './tls.js';
 
@@ -64,6 +65,8 @@ export interface AppContext {
   orders: OrderOps | null;
   backups: BackupService | null;
   gdrive: GDriveService | null;
+  /** Reader threads for the back office's long reads; none computes them on the host's thread. */
+  readers: ReadPool | null;
   maintenance: string | null;
   startup: StartupChecks;
   dirs: StaticDirs;

@@ -30,6 +30,8 @@ function isThenable(v: unknown): boolean {
 }
 
 const STATEMENT_CACHE = 200;
+/** What is kept of the write-ahead log file's length once it starts over. */
+export const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 interface Turn {
   id: number;
@@ -37,9 +39,18 @@ interface Turn {
   after: Array<() => void>;
 }
 
+export interface DbOptions {
+  /**
+   * A reader beside the host's one writer: opens an existing file read-only and changes none of
+   * its settings (write-ahead logging is the file's own).
+   */
+  readonly?: boolean;
+}
+
 export class Db {
   private conn!: Database.Database;
   readonly file: string;
+  readonly readonly: boolean;
   private depth = 0;
   private readonly hooks: Array<() => void> = [];
   // Preparing costs more than running the small statements of a request; keep the recent ones.
@@ -52,9 +63,10 @@ export class Db {
   // Moves with every new connection and every schema change (connection-scoped objects go).
   private connections = 0;
 
-  constructor(file: string) {
+  constructor(file: string, opts: DbOptions = {}) {
     this.file = file;
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    this.readonly = opts.readonly === true;
+    if (file !== ':memory:' && !this.readonly) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     this.open();
   }
 
@@ -74,6 +86,13 @@ export class Db {
   }
 
   private open(): void {
+    if (this.readonly) {
+      const raw = new Database(this.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+      this.conn = raw;
+      this.writes++;
+      this.connections++;
+      return;
+    }
     const raw = new Database(this.file);
     try {
       if (this.file !== ':memory:') {
@@ -86,6 +105,9 @@ export class Db {
       raw.pragma('synchronous = FULL');
       raw.pragma('foreign_keys = ON');
       raw.pragma('busy_timeout = 5000');
+      if (!this.folding) raw.pragma('wal_autocheckpoint = 0');
+      // A log that grew while a reader held it is cut back once it starts over.
+      raw.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     } catch (err) {
       raw.close();
       throw err;
@@ -126,6 +148,18 @@ export class Db {
     const stmt = this.prepare(sql, true);
     if (!stmt.readonly) this.writes++;
     return stmt.all(...params) as T[];
+  }
+
+  /**
+   * Rows as arrays, one at a time, for reads too long to hold whole (an export); the statement
+   * is prepared for this call alone, since it stays busy until the walk ends.
+   */
+  *eachValues<T extends unknown[] = unknown[]>(sql: string, ...params: Param[]): Generator<T> {
+    this.assertLive();
+    const stmt = this.conn.prepare(sql);
+    if (!stmt.readonly) this.writes++;
+    stmt.raw(true);
+    yield* stmt.iterate(...params) as Iterable<T>;
   }
 
   get<T = Row>(sql: string, ...params: Param[]): T | undefined {
@@ -169,6 +203,17 @@ export class Db {
   /** For anything that writes through `raw` directly: drops every memo keyed on `generation`. */
   invalidate(): void {
     this.writes++;
+  }
+
+  private folding = true;
+
+  /**
+   * Whether this connection folds the write-ahead log into the file after its commits (SQLite's
+   * own checkpoint at 1000 pages). Off while a thread of its own does it; kept across reopens.
+   */
+  foldAtCommit(on: boolean): void {
+    this.folding = on;
+    if (this.conn.open && !this.readonly) this.conn.pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
   }
 
   get inTx(): boolean {
@@ -390,10 +435,12 @@ export class Db {
     this.version = null;
     this.writes++;
     if (!this.conn.open) return;
-    try {
-      this.conn.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // the close below still folds what it can
+    if (!this.readonly) {
+      try {
+        this.conn.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the close below still folds what it can
+      }
     }
     this.conn.close();
   }

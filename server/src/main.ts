@@ -13,6 +13,9 @@ import {
   type FolderLock,
 } from './startup.js';
 
+/** The longest the ready message waits for the reader threads to load. */
+const READERS_LOADED_MS = 3000;
+
 let folderLock: FolderLock | null = null;
 let assembled: AppContext | null = null;
 
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
   if (tightened.folders + tightened.files > 0) log.info('file modes tightened', { ...tightened });
 
   // Loaded here, so that a missing or mismatched native module is told in one line as well.
-  const { createApp, listen, shutdown } = await import('./app.js');
+  const { createApp, listen, shutdown, startIntegrityCheck } = await import('./app.js');
   const { ipcBridge } = await import('./services/printing/index.js');
 
   // 1. Assembly.
@@ -78,13 +81,16 @@ async function main(): Promise<void> {
   // 2. Print bridge over the parent channel; none without the desktop shell (file printers only).
   if (app.printer) app.printer.bridge = ipcBridge();
 
-  // 3. Integrity check; a damaged database is reported, not fatal.
-  const integrity = app.db.integrityCheck();
-  app.startup.integrity = integrity;
-  if (integrity !== 'ok') log.error('database integrity check failed', { integrity });
-
-  // 4. Listeners and workers.
+  // 3. Listeners and workers: the tills are answered from here on.
   const port = await listen(app);
+
+  // 4. Integrity check, off this thread (on a large file it takes minutes); until it ends the
+  // start-up record says "unchecked". A damaged database is reported, not fatal.
+  startIntegrityCheck(app);
+
+  // The tills are served already; the shell loads its page once the reader threads can answer
+  // the back office too (a moment; never longer than a few seconds).
+  await app.readers?.loaded(READERS_LOADED_MS);
 
   // 5.
   log.info('Pelmora POS host started', {

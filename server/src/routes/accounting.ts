@@ -8,12 +8,7 @@ import {
   ACCOUNT_TYPES,
   EXPENSE_METHODS,
   MAX_AMOUNT,
-  accountBalances,
-  accountLedger,
-  accountingStatus,
   assertNotFuture,
-  balanceSheet,
-  cashBook,
   closeDay,
   closings,
   createAccount,
@@ -21,25 +16,19 @@ import {
   expenseJournalId,
   journalDetail,
   listExpenses,
-  listJournals,
   maskProfit,
-  payables,
   postManualJournal,
-  profitAndLoss,
-  receivables,
-  reconcile,
   recordExpense,
   reverseManualJournal,
   storedAccount,
   syncError,
   syncSafely,
-  trialBalance,
   updateAccount,
   voidExpense,
-  closedThrough,
   type AccountNames,
   type ManualLine,
 } from '../services/accounting/index.js';
+import { read } from '../services/readers/index.js';
 import { day, periodOf } from './days.js';
 
 const view = (ctx: Ctx) => requirePerm(ctx, 'accounting.view');
@@ -87,9 +76,11 @@ export function registerAccountingRoutes(router: Router, app: AppContext): void 
   const changed = () => app.realtime?.broadcast('accounting.changed');
   const drawersChanged = () => app.realtime?.broadcast('shifts.changed');
 
+  // Reads whose cost grows with the history (statements, balances, the journal list, the
+  // checks) run on a reader thread once the asker and the query are checked here.
   router.get('/api/accounting/status', (ctx) => {
     view(ctx);
-    return accountingStatus(db);
+    return read(app, ctx, 'accounting.status');
   });
 
   router.post('/api/accounting/sync', (ctx) => {
@@ -101,7 +92,7 @@ export function registerAccountingRoutes(router: Router, app: AppContext): void 
 
   router.get('/api/accounting/accounts', (ctx) => {
     view(ctx);
-    return accountBalances(db, periodOf(ctx));
+    return read(app, ctx, 'accounting.accounts', periodOf(ctx));
   });
 
   router.post('/api/accounting/accounts', (ctx) => {
@@ -131,12 +122,12 @@ export function registerAccountingRoutes(router: Router, app: AppContext): void 
   router.get('/api/accounting/accounts/:id/ledger', (ctx) => {
     view(ctx);
     const id = paramId(ctx);
-    return accountLedger(db, id, periodOf(ctx));
+    return read(app, ctx, 'accounting.ledger', id, periodOf(ctx));
   });
 
   router.get('/api/accounting/journals', (ctx) => {
     view(ctx);
-    return listJournals(db, {
+    return read(app, ctx, 'accounting.journals', {
       ...periodOf(ctx),
       source: ctx.query.get('source') || null,
       q: (ctx.query.get('q') ?? '').trim() || null,
@@ -212,43 +203,43 @@ export function registerAccountingRoutes(router: Router, app: AppContext): void 
 
   router.get('/api/accounting/trial-balance', (ctx) => {
     view(ctx);
-    return trialBalance(db, periodOf(ctx));
+    return read(app, ctx, 'accounting.trialBalance', periodOf(ctx));
   });
 
   router.get('/api/accounting/pnl', (ctx) => {
     requirePerm(ctx, 'accounting.view', 'report.profit');
-    return profitAndLoss(db, periodOf(ctx));
+    return read(app, ctx, 'accounting.pnl', periodOf(ctx));
   });
 
   router.get('/api/accounting/balance-sheet', (ctx) => {
     view(ctx);
-    return balanceSheet(db, day(ctx.query.get('to'), 'to', true));
+    return read(app, ctx, 'accounting.balanceSheet', day(ctx.query.get('to'), 'to', true));
   });
 
   router.get('/api/accounting/cash', (ctx) => {
     view(ctx);
-    return cashBook(db, periodOf(ctx));
+    return read(app, ctx, 'accounting.cash', periodOf(ctx));
   });
 
   router.get('/api/accounting/receivables', (ctx) => {
     view(ctx);
-    return receivables(db);
+    return read(app, ctx, 'accounting.receivables');
   });
 
   router.get('/api/accounting/payables', (ctx) => {
     view(ctx);
-    return payables(db);
+    return read(app, ctx, 'accounting.payables');
   });
 
   router.get('/api/accounting/reconcile', (ctx) => {
     view(ctx);
-    return reconcile(db, periodOf(ctx));
+    return read(app, ctx, 'accounting.reconcile', periodOf(ctx));
   });
 
   router.get('/api/accounting/day-close', (ctx) => {
     const user = view(ctx);
     const which = day(ctx.query.get('day'), 'day', true) ?? currentBusinessDay(db);
-    return { ...maskProfit(daySummary(db, which), user), closedThrough: closedThrough(db) };
+    return read(app, ctx, 'accounting.daySummary', which, user.permissions.has('report.profit'));
   });
 
   router.post('/api/accounting/day-close', (ctx) => {

@@ -8,18 +8,11 @@ import { currentBusinessDay, requireAnyPerm, requirePerm } from '../services/cor
 import {
   EXPORT_PERMISSION,
   EXPORT_REPORTS,
-  dashboard,
-  exportTable,
   filterChoices,
-  inventoryReport,
-  profitRecord,
   rangeOf,
-  salesReport,
-  shiftsReport,
-  toCsv,
-  withoutCost,
   type OrderType,
 } from '../services/reports/index.js';
+import { read, readFile } from '../services/readers/index.js';
 import { day } from './days.js';
 
 const RANGES = ['today', 'week', 'month', 'custom'] as const;
@@ -72,41 +65,39 @@ export function registerReportRoutes(router: Router, app: AppContext): void {
     return { today: currentBusinessDay(db), ...filterChoices(db) };
   });
 
+  // The reads below walk as many orders, lines and movements as their range holds: they run on
+  // a reader thread, once the asker and the filter are checked here.
   router.get('/api/reports/sales', (ctx) => {
     const user = requirePerm(ctx, 'report.sales');
-    const filter = filterOf(app, ctx);
-    const report = salesReport(db, filter);
-    return { filter, ...(user.permissions.has('report.profit') ? report : withoutCost(report)) };
+    return read(app, ctx, 'reports.sales', filterOf(app, ctx), user.permissions.has('report.profit'));
   });
 
   router.get('/api/reports/shifts', (ctx) => {
     requirePerm(ctx, 'report.sales');
-    const filter = filterOf(app, ctx);
-    return { filter, ...shiftsReport(db, filter) };
+    return read(app, ctx, 'reports.shifts', filterOf(app, ctx));
   });
 
   router.get('/api/reports/inventory', (ctx) => {
     requirePerm(ctx, 'report.profit');
-    const filter = filterOf(app, ctx);
-    return { filter, ...inventoryReport(db, filter) };
+    return read(app, ctx, 'reports.inventory', filterOf(app, ctx));
   });
 
   router.get('/api/reports/profit', (ctx) => {
     requirePerm(ctx, 'report.profit');
-    return profitRecord(db, filterOf(app, ctx));
+    return read(app, ctx, 'reports.profit', filterOf(app, ctx));
   });
 
   router.get('/api/dashboard', (ctx) => {
     const user = requirePerm(ctx, 'dashboard.view');
-    return dashboard(db, filterOf(app, ctx), user.permissions.has('report.profit'));
+    return read(app, ctx, 'reports.dashboard', filterOf(app, ctx), user.permissions.has('report.profit'));
   });
 
-  router.get('/api/reports/export', (ctx) => {
+  router.get('/api/reports/export', async (ctx) => {
     const user = requirePerm(ctx, 'report.export');
     const report = oneOf(ctx.query.get('report'), 'report', EXPORT_REPORTS);
     const filter = filterOf(app, ctx);
     requirePerm(ctx, EXPORT_PERMISSION[report]);
-    const body = Buffer.from(toCsv(exportTable(db, report, filter, user.permissions.has('report.profit'))), 'utf8');
+    const body = await readFile(app, ctx, 'reports.export', report, filter, user.permissions.has('report.profit'));
     // Built only from the checked report code and days: nothing of the request's own text.
     const fileName = `pelmora-${report}-${filter.from}_${filter.to}.csv`;
     ctx.res.writeHead(200, {

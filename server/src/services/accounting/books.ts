@@ -10,8 +10,9 @@ import type { Period } from './statements.js';
 export function ledgerBalance(db: Db, code: string): number {
   const a = db.get<{ id: number; type: AccountType }>('SELECT id, type FROM accounts WHERE code = ?', code);
   if (!a) return 0;
+  // The kept sums per day: one row a day and source, not every line ever posted.
   const s = db.get<{ d: number; c: number }>(
-    'SELECT COALESCE(SUM(debit), 0) AS d, COALESCE(SUM(credit), 0) AS c FROM journal_lines WHERE account_id = ?',
+    'SELECT COALESCE(SUM(debit), 0) AS d, COALESCE(SUM(credit), 0) AS c FROM ledger_day_totals WHERE account_id = ?',
     a.id,
   )!;
   return DEBIT_NATURE.has(a.type) ? s.d - s.c : s.c - s.d;
@@ -37,22 +38,21 @@ export interface CashBook {
 /** Cash on hand by day with a running balance; days without cash lines have no entry. */
 export function cashBook(db: Db, period: Period): CashBook {
   const cash = accountIdOf(db, ACC.cash);
+  // The kept sums of the cash account per day and source: the opening adds up a row a day
+  // before the period, the period reads its own days.
   const opening = period.from
     ? (db.get<{ m: number | null }>(
-        `SELECT SUM(l.debit - l.credit) AS m FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-          WHERE l.account_id = ? AND j.business_day < ?`,
+        'SELECT SUM(debit - credit) AS m FROM ledger_day_totals WHERE account_id = ? AND business_day < ?',
         cash,
         period.from,
       )?.m ?? 0)
     : 0;
-  // A period that starts somewhere is found by its days, not among every cash line ever.
-  const range = allOf(dayCondition('j.business_day', period));
+  const range = allOf(dayCondition('business_day', period));
   const groups = db.all<{ day: string; source: string; debit: number; credit: number }>(
-    `SELECT j.business_day AS day, j.source, SUM(l.debit) AS debit, SUM(l.credit) AS credit
-       FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-      WHERE ${period.from ? '+' : ''}l.account_id = ? AND ${range.where}
-      GROUP BY j.business_day, j.source
-      ORDER BY j.business_day, j.source`,
+    `SELECT business_day AS day, source, debit, credit
+       FROM ledger_day_totals
+      WHERE account_id = ? AND ${range.where}
+      ORDER BY business_day, source`,
     cash,
     ...range.params,
   );

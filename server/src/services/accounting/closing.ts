@@ -26,19 +26,15 @@ const check = (key: string, expected: number, actual: number): Check => ({
   ok: actual === expected,
 });
 
-/** The debits of the period's sale and refund journals, discount lines aside, in one pass. */
+/** The debits of the period's sale and refund journals, discount lines aside, from the kept day sums. */
 function journalDebits(db: Db, period: Period): { sale: number; refund: number } {
-  // With a period the day index narrows best and the source index would read the whole
-  // history: "+" keeps the source (in the condition and the grouping) from choosing an index,
-  // CROSS JOIN keeps the journals ahead of their lines.
-  const bySource = period.from || period.to ? "+j.source IN ('sale', 'refund')" : "j.source IN ('sale', 'refund')";
-  const c = allOf({ where: bySource, params: [] }, dayCondition('j.business_day', period));
+  const c = allOf({ where: "t.source IN ('sale', 'refund')", params: [] }, dayCondition('t.business_day', period));
   const sums = { sale: 0, refund: 0 };
   for (const r of db.all<{ source: 'sale' | 'refund'; s: number }>(
-    `SELECT j.source, SUM(l.debit) AS s
-       FROM journals j CROSS JOIN journal_lines l ON l.journal_id = j.id JOIN accounts a ON a.id = l.account_id
+    `SELECT t.source, SUM(t.debit) AS s
+       FROM ledger_day_totals t JOIN accounts a ON a.id = t.account_id
       WHERE ${c.where} AND a.code <> '${ACC.discounts}'
-      GROUP BY +j.source`,
+      GROUP BY t.source`,
     ...c.params,
   )) {
     sums[r.source] = r.s;

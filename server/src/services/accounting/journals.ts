@@ -62,24 +62,52 @@ const JOURNAL_COLUMNS = `j.id, j.journal_no AS journalNo, j.business_day AS day,
   j.memo, j.posted_at AS postedAt, j.reverses_journal_id AS reversesId, u.full_name AS postedBy,
   (SELECT r.id FROM journals r WHERE r.source = 'reversal' AND r.source_id = j.id) AS reversedById`;
 
-/** Newest first. `q` is a bound LIKE pattern part: `%` and `_` in it act as wildcards. */
+/**
+ * Newest first. `q` is a bound LIKE pattern part: `%` and `_` in it act as wildcards. The page
+ * of ids is found first, through the index that fits the filter; only its journals are then
+ * read whole (their amounts, reversals and posters).
+ */
 export function listJournals(db: Db, query: JournalQuery): JournalListRow[] {
   const none: Condition = { where: '', params: [] };
+  const ranged = !!(query.from || query.to);
+  // The day index holds a period's journals together; without one, the newest come first off
+  // the index of the source, of the account's lines, or of the journals themselves.
+  const from = ranged
+    ? 'journals j INDEXED BY ix_journals_day'
+    : query.accountId
+      ? 'journal_lines al INDEXED BY ix_journal_lines_account CROSS JOIN journals j ON j.id = al.journal_id'
+      : query.source
+        ? 'journals j INDEXED BY ix_journals_source_newest'
+        : 'journals j';
   const c = allOf(
     dayCondition('j.business_day', query),
-    query.source ? { where: 'j.source = ?', params: [query.source] } : none,
+    query.source ? { where: `${ranged || query.accountId ? '+' : ''}j.source = ?`, params: [query.source] } : none,
     query.q ? { where: "(j.journal_no LIKE '%' || ? || '%' OR j.memo LIKE '%' || ? || '%')", params: [query.q, query.q] } : none,
-    query.accountId ? { where: 'j.id IN (SELECT journal_id FROM journal_lines WHERE account_id = ?)', params: [query.accountId] } : none,
+    !query.accountId
+      ? none
+      : ranged
+        ? { where: 'EXISTS (SELECT 1 FROM journal_lines l WHERE l.journal_id = j.id AND l.account_id = ?)', params: [query.accountId] }
+        : { where: 'al.account_id = ?', params: [query.accountId] },
   );
+  // Through the account's lines a journal comes once per line on it (post() keeps one line per
+  // account, a journal written otherwise may hold more), in the order of that index.
+  const byLines = !ranged && !!query.accountId;
+  const ids = db.values<[number]>(
+    `SELECT j.id FROM ${from}
+      WHERE ${c.where}
+      ${byLines ? 'GROUP BY al.journal_id ORDER BY al.journal_id DESC' : 'ORDER BY j.id DESC'}
+      LIMIT ?`,
+    ...c.params,
+    query.limit,
+  ).map((r) => r[0]);
+  if (!ids.length) return [];
   return db.all<JournalListRow>(
     `SELECT ${JOURNAL_COLUMNS},
             (SELECT COALESCE(SUM(l.debit), 0) FROM journal_lines l WHERE l.journal_id = j.id) AS amount
        FROM journals j LEFT JOIN users u ON u.id = j.posted_by
-      WHERE ${c.where}
-      ORDER BY j.id DESC
-      LIMIT ?`,
-    ...c.params,
-    query.limit,
+      WHERE j.id IN (SELECT value FROM json_each(?))
+      ORDER BY j.id DESC`,
+    JSON.stringify(ids),
   );
 }
 

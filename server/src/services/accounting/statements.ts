@@ -36,16 +36,16 @@ interface AccountRow {
   archived_at: string | null;
 }
 
-/** The day conditions on journal `j` for a period, with their parameters. */
-function dayFilter(period: Period | undefined): { where: string; params: Param[] } {
+/** The day conditions on a business day column for a period, with their parameters. */
+function dayFilter(period: Period | undefined, column = 'j.business_day'): { where: string; params: Param[] } {
   const conds: string[] = [];
   const params: Param[] = [];
   if (period?.from) {
-    conds.push('j.business_day >= ?');
+    conds.push(`${column} >= ?`);
     params.push(period.from);
   }
   if (period?.to) {
-    conds.push('j.business_day <= ?');
+    conds.push(`${column} <= ?`);
     params.push(period.to);
   }
   return { where: conds.join(' AND '), params };
@@ -56,16 +56,14 @@ const natural = (type: AccountType, debit: number, credit: number): number =>
 
 /** Every account, archived ones too, in code order, with its sums in the period. */
 export function accountBalances(db: Db, period?: Period): AccountBalance[] {
-  const f = dayFilter(period);
-  // The whole history needs no journal at all: the lines alone hold the sums.
-  const sums = f.where
-    ? `SELECT l.account_id, SUM(l.debit) AS debit, SUM(l.credit) AS credit
-         FROM journals j JOIN journal_lines l ON l.journal_id = j.id
-        WHERE ${f.where} GROUP BY l.account_id`
-    : 'SELECT account_id, SUM(debit) AS debit, SUM(credit) AS credit FROM journal_lines GROUP BY account_id';
+  // The lines' sums per account and day are kept as lines are posted: a period reads a row
+  // per account and day (and source), never the lines themselves.
+  const f = dayFilter(period, 't.business_day');
   const rows = db.all<AccountRow & { debit: number | null; credit: number | null }>(
     `SELECT a.id, a.code, a.name_ckb, a.name_ar, a.name_en, a.type, a.is_system, a.archived_at, s.debit, s.credit
-       FROM accounts a LEFT JOIN (${sums}) s ON s.account_id = a.id
+       FROM accounts a
+       LEFT JOIN (SELECT t.account_id, SUM(t.debit) AS debit, SUM(t.credit) AS credit FROM ledger_day_totals t
+                   WHERE ${f.where || '1'} GROUP BY t.account_id) s ON s.account_id = a.id
       ORDER BY a.code`,
     ...f.params,
   );
@@ -215,14 +213,71 @@ export interface AccountLedger {
   truncated: boolean;
 }
 
+/** An account's debits minus credits over the days of `where` (on the kept day sums). */
 function movement(db: Db, accountId: number, where: string, params: Param[]): number {
   const row = db.get<{ m: number | null }>(
-    `SELECT SUM(l.debit - l.credit) AS m FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-      WHERE l.account_id = ?${where ? ` AND ${where}` : ''}`,
+    `SELECT SUM(t.debit - t.credit) AS m FROM ledger_day_totals t WHERE t.account_id = ?${where ? ` AND ${where}` : ''}`,
     accountId,
     ...params,
   );
   return row?.m ?? 0;
+}
+
+interface LedgerRow {
+  journal_id: number;
+  journal_no: string;
+  business_day: string;
+  source: string;
+  memo: string | null;
+  debit: number;
+  credit: number;
+  line_memo: string | null;
+}
+
+/**
+ * The account's first lines of the period in day and journal order. A busy account (cash,
+ * sales) fills the cap within the period's first journals, which the day index hands over in
+ * that order; a quiet one has few lines in all, read through its own index and sorted.
+ */
+function ledgerRows(db: Db, accountId: number, period: Period | undefined, limit: number): LedgerRow[] {
+  const f = dayFilter(period);
+  const days = dayFilter(period, 't.business_day');
+  const counts = db.get<{ mine: number | null; ever: number | null; all: number | null }>(
+    `SELECT (SELECT SUM(t.lines) FROM ledger_day_totals t WHERE t.account_id = ?${days.where ? ` AND ${days.where}` : ''}) AS mine,
+            (SELECT SUM(t.lines) FROM ledger_day_totals t WHERE t.account_id = ?) AS ever,
+            (SELECT SUM(t.lines) FROM ledger_day_totals t${days.where ? ` WHERE ${days.where}` : ''}) AS "all"`,
+    accountId,
+    ...days.params,
+    accountId,
+    ...days.params,
+  )!;
+  const mine = counts.mine ?? 0;
+  const ever = counts.ever ?? 0;
+  if (mine === 0) return [];
+  // Journals walked by day until the cap is reached (two lines a journal at least), against
+  // every line the account ever had.
+  const byDays = ((counts.all ?? 0) / 2) * Math.min(1, (limit + 1) / mine);
+  const columns = 'l.journal_id, j.journal_no, j.business_day, j.source, j.memo, l.debit, l.credit, l.memo AS line_memo';
+  if (byDays < ever) {
+    return db.all<LedgerRow>(
+      `SELECT ${columns}
+         FROM journals j INDEXED BY ix_journals_day CROSS JOIN journal_lines l ON l.journal_id = j.id
+        WHERE ${f.where || 'j.business_day IS NOT NULL'} AND l.account_id = ?
+        ORDER BY j.business_day, j.id
+        LIMIT ${limit}`,
+      ...f.params,
+      accountId,
+    );
+  }
+  return db.all<LedgerRow>(
+    `SELECT ${columns}
+       FROM journal_lines l INDEXED BY ix_journal_lines_account CROSS JOIN journals j ON j.id = l.journal_id
+      WHERE l.account_id = ?${f.where ? ` AND ${f.where}` : ''}
+      ORDER BY j.business_day, j.id
+      LIMIT ${limit}`,
+    accountId,
+    ...f.params,
+  );
 }
 
 /** One account's lines in the period with a running balance on its natural side. */
@@ -233,27 +288,8 @@ export function accountLedger(db: Db, accountId: number, period?: Period): Accou
   );
   if (!a) throw new ApiError(404, 'not_found');
   const sign = DEBIT_NATURE.has(a.type) ? 1 : -1;
-  const opening = period?.from ? sign * movement(db, a.id, 'j.business_day < ?', [period.from]) : 0;
-
-  const f = dayFilter(period);
-  const rows = db.all<{
-    journal_id: number;
-    journal_no: string;
-    business_day: string;
-    source: string;
-    memo: string | null;
-    debit: number;
-    credit: number;
-    line_memo: string | null;
-  }>(
-    `SELECT l.journal_id, j.journal_no, j.business_day, j.source, j.memo, l.debit, l.credit, l.memo AS line_memo
-       FROM journal_lines l JOIN journals j ON j.id = l.journal_id
-      WHERE l.account_id = ?${f.where ? ` AND ${f.where}` : ''}
-      ORDER BY j.business_day, j.id
-      LIMIT ${LEDGER_LINE_CAP + 1}`,
-    a.id,
-    ...f.params,
-  );
+  const opening = period?.from ? sign * movement(db, a.id, 't.business_day < ?', [period.from]) : 0;
+  const rows = ledgerRows(db, a.id, period, LEDGER_LINE_CAP + 1);
   const truncated = rows.length > LEDGER_LINE_CAP;
   let balance = opening;
   const lines = rows.slice(0, LEDGER_LINE_CAP).map((r) => {
@@ -270,7 +306,8 @@ export function accountLedger(db: Db, accountId: number, period?: Period): Accou
       balance,
     };
   });
-  const closing = truncated ? opening + sign * movement(db, a.id, f.where, f.params) : balance;
+  const days = dayFilter(period, 't.business_day');
+  const closing = truncated ? opening + sign * movement(db, a.id, days.where, days.params) : balance;
   return {
     account: { id: a.id, code: a.code, nameCkb: a.name_ckb, nameAr: a.name_ar, nameEn: a.name_en, type: a.type },
     opening,

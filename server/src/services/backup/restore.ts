@@ -160,6 +160,7 @@ export async function runRestore(svc: BackupService, file: string, key: Buffer, 
       safetyBackup = made.fileName;
     }
 
+    await svc.hooks.releaseFile?.();
     swapAndCommit(svc, stageDir, st);
     done = true;
     log.info('restore completed', { file: path.basename(file), schemaVersion: preview.schemaVersion, safetyBackup, userId });

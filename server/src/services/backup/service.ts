@@ -18,6 +18,8 @@ export interface BackupHooks {
   appVersion: string;
   broadcast(topic: string): void;
   setMaintenance(on: boolean, reason?: string): void;
+  /** Other connections to the live file end (they would keep a restore from swapping it). */
+  releaseFile?(): Promise<void>;
   /** Runs on the reopened database after a restore swapped it. */
   afterReopen(): void;
 }

@@ -69,11 +69,14 @@ export interface MovementRecord {
 export function listMovements(db: Db, kind: string, day: string): MovementRecord[] {
   const where: string[] = [];
   const params: string[] = [];
+  const oneDay = DAY.test(day);
   if (kind !== '') {
-    where.push('m.kind = ?');
+    // A kind alone: its newest movements straight off its index. With a day, the day's few
+    // movements are found by time and sifted by kind (a common kind has years of them).
+    where.push(oneDay ? '+m.kind = ?' : 'm.kind = ?');
     params.push(kind);
   }
-  if (DAY.test(day)) {
+  if (oneDay) {
     // The stamps are ISO texts, so one date is one range of the time index.
     where.push('m.created_at >= ? AND m.created_at < ?');
     params.push(day, `${day}~`);

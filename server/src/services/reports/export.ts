@@ -44,9 +44,13 @@ export type Table = CellValue[][];
 
 const STAFF_HEADER = ['name', 'orders', 'total', 'discounts', 'avg_ticket', 'guests'];
 
-function orderRows(db: Db, filter: SalesFilter): Table {
+const ORDER_HEADER = ['day', 'order', 'invoice', 'type', 'closed_at', 'waiter', 'cashier', 'subtotal', 'discount', 'service', 'tax', 'delivery', 'rounding', 'total', 'refunded', 'status'];
+
+// The long exports are walked row by row: a year of them is more than is worth holding whole.
+function* orderRows(db: Db, filter: SalesFilter): Generator<CellValue[]> {
   const w = orderWhere(filter);
-  const rows = db.values<CellValue[]>(
+  yield ORDER_HEADER;
+  yield* db.eachValues<CellValue[]>(
     `SELECT o.business_day, o.order_no,
             (SELECT i.invoice_no FROM invoices i WHERE i.order_id = o.id AND i.kind = 'sale' ORDER BY i.id LIMIT 1),
             o.order_type, o.closed_at, wu.full_name, cu.full_name, o.subtotal, o.discount_total, o.service_total,
@@ -58,10 +62,6 @@ function orderRows(db: Db, filter: SalesFilter): Table {
       ORDER BY o.closed_at, o.id`,
     ...w.params,
   );
-  return [
-    ['day', 'order', 'invoice', 'type', 'closed_at', 'waiter', 'cashier', 'subtotal', 'discount', 'service', 'tax', 'delivery', 'rounding', 'total', 'refunded', 'status'],
-    ...rows,
-  ];
 }
 
 const accountRow = (section: string, a: AccountBalance): CellValue[] => [section, a.code, a.nameEn, a.balance];
@@ -89,34 +89,52 @@ function trialBalanceRows(db: Db, filter: SalesFilter): Table {
   ];
 }
 
-function journalRows(db: Db, filter: SalesFilter): Table {
+function* journalRows(db: Db, filter: SalesFilter): Generator<CellValue[]> {
   const c = allOf(dayCondition('j.business_day', filter));
-  const rows = db.values<CellValue[]>(
-    `SELECT j.journal_no, j.business_day, j.source, j.memo, a.code, a.name_en, l.debit, l.credit
-       FROM journals j
-       JOIN journal_lines l ON l.journal_id = j.id
-       JOIN accounts a ON a.id = l.account_id
-      WHERE ${c.where}
-      ORDER BY j.id, l.id`,
-    ...c.params,
-  );
-  return [['journal', 'day', 'source', 'memo', 'code', 'account', 'debit', 'credit'], ...rows];
+  yield ['journal', 'day', 'source', 'memo', 'code', 'account', 'debit', 'credit'];
+  // The period's journals lie between the first and the last id its days hold; walked in id
+  // order between the two (a journal of another day there is sifted out), and their lines in
+  // theirs, they need no sorting, however many they are.
+  const ids = db.get<{ lo: number | null; hi: number | null }>(`SELECT MIN(j.id) AS lo, MAX(j.id) AS hi FROM journals j WHERE ${c.where}`, ...c.params);
+  if (ids?.lo == null || ids.hi == null) return;
+  // A slice of journals at a time: what is held stays small, whatever the period.
+  for (let lo = ids.lo; lo <= ids.hi; lo += JOURNAL_SLICE) {
+    yield* db.values<CellValue[]>(
+      `SELECT j.journal_no, j.business_day, j.source, j.memo, a.code, a.name_en, l.debit, l.credit
+         FROM journals j NOT INDEXED
+        CROSS JOIN journal_lines l INDEXED BY ix_journal_lines_journal ON l.journal_id = j.id
+         JOIN accounts a ON a.id = l.account_id
+        WHERE j.id BETWEEN ? AND ? AND ${c.where}
+        ORDER BY j.id, l.id`,
+      lo,
+      Math.min(ids.hi, lo + JOURNAL_SLICE - 1),
+      ...c.params,
+    );
+  }
 }
 
-function expenseRows(db: Db, filter: SalesFilter): Table {
+/** Journals read at a time by the journals export. */
+const JOURNAL_SLICE = 20_000;
+
+function* expenseRows(db: Db, filter: SalesFilter): Generator<CellValue[]> {
   const c = allOf(dayCondition('e.business_day', filter));
-  const rows = db.values<CellValue[]>(
+  yield ['day', 'code', 'account', 'description', 'method', 'amount', 'voided_at'];
+  yield* db.eachValues<CellValue[]>(
     `SELECT e.business_day, a.code, a.name_en, e.description, e.method, e.amount, e.voided_at
        FROM expenses e JOIN accounts a ON a.id = e.account_id
       WHERE ${c.where}
       ORDER BY e.business_day, e.id`,
     ...c.params,
   );
-  return [['day', 'code', 'account', 'description', 'method', 'amount', 'voided_at'], ...rows];
 }
 
 /** The export's table; cost columns only when `withCost`. */
 export function exportTable(db: Db, report: ExportReport, filter: SalesFilter, withCost: boolean): Table {
+  return [...exportRows(db, report, filter, withCost)];
+}
+
+/** The export's header row and rows, the long ones read as they are taken. */
+export function exportRows(db: Db, report: ExportReport, filter: SalesFilter, withCost: boolean): Iterable<CellValue[]> {
   const cost = (header: string[]) => (withCost ? [...header, 'cost'] : header);
   switch (report) {
     case 'orders':

@@ -102,6 +102,20 @@ export function addDays(day: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Longer ranges are walked whole, not a day at a time. */
+const MAX_KEPT_DAYS = 400;
+
+/** The days of a range whose figures are kept day by day; null for an open or a longer one. */
+export function keptDays(filter: DayBounds): string[] | null {
+  if (!filter.from || !filter.to) return null;
+  const days: string[] = [];
+  for (let d = filter.from; d <= filter.to; d = addDays(d, 1)) {
+    if (days.length >= MAX_KEPT_DAYS) return null;
+    days.push(d);
+  }
+  return days;
+}
+
 export interface DayRange {
   from: string;
   to: string;
@@ -172,6 +186,119 @@ export function clockOf(db: Db): Clock {
       return (!filter.from || day >= filter.from) && (!filter.to || day <= filter.to);
     },
   };
+}
+
+// ---- instants of business days, exactly ----
+
+type Span = [start: number, end: number];
+
+/** The minutes of [a, b) over which the zone's offset stays the same, in order. */
+function offsetStretches(timeZone: string, a: number, b: number): Span[] {
+  const out: Span[] = [];
+  let start = a;
+  let offset = zoneOffset(timeZone, a);
+  for (let t = a + DAY_MS; start < b; t += DAY_MS) {
+    const end = Math.min(t, b);
+    const next = zoneOffset(timeZone, end);
+    if (next === offset && end < b) continue;
+    if (next === offset) {
+      out.push([start, b]);
+      break;
+    }
+    // The first minute of the new offset lies in (end - 1 day, end].
+    let before = Math.max(start, end - DAY_MS);
+    let after = end;
+    while (after - before > MINUTE_MS) {
+      const mid = before + Math.floor((after - before) / 2 / MINUTE_MS) * MINUTE_MS;
+      if (zoneOffset(timeZone, mid) === offset) before = mid;
+      else after = mid;
+    }
+    out.push([start, after]);
+    start = after;
+    offset = next;
+  }
+  return out;
+}
+
+/** The first minute of [a, b) whose business day passes `test`, given that it is monotonic there; b when none. */
+function firstMinute(a: number, b: number, test: (day: string) => boolean, dayOf: (ms: number) => string): number {
+  let lo = a;
+  let hi = b;
+  while (lo < hi) {
+    const mid = lo + Math.floor((hi - lo) / 2 / MINUTE_MS) * MINUTE_MS;
+    if (test(dayOf(mid))) hi = mid;
+    else lo = mid + MINUTE_MS;
+  }
+  return Math.min(lo, b);
+}
+
+function intersect(a: Span[], b: Span[]): Span[] {
+  const out: Span[] = [];
+  for (const [s1, e1] of a) {
+    for (const [s2, e2] of b) {
+      const s = Math.max(s1, s2);
+      const e = Math.min(e1, e2);
+      if (s < e) out.push([s, e]);
+    }
+  }
+  out.sort((x, y) => x[0] - y[0]);
+  const merged: Span[] = [];
+  for (const span of out) {
+    const last = merged[merged.length - 1];
+    if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+    else merged.push([...span]);
+  }
+  return merged;
+}
+
+/**
+ * The instants whose business day is on or after `day` (`after` false: on or before it). Far
+ * from the day the answer is plain; within a day of it, the business day grows with the
+ * instant while the zone's offset stays the same, so each stretch of one offset splits at
+ * one minute, found with `businessDay` itself.
+ */
+function sideOf(day: string, after: boolean, timeZone: string, dayOf: (ms: number) => string): Span[] {
+  const a = Date.parse(`${addDays(day, -1)}T00:00:00Z`);
+  const b = Date.parse(`${addDays(day, 2)}T00:00:00Z`);
+  const spans: Span[] = [after ? [b, Infinity] : [-Infinity, a]];
+  for (const [s, e] of offsetStretches(timeZone, a, b)) {
+    const m = firstMinute(s, e, (d) => (after ? d >= day : d > day), dayOf);
+    if (after && m < e) spans.push([m, e]);
+    if (!after && m > s) spans.push([s, m]);
+  }
+  return intersect(spans, [[-Infinity, Infinity]]);
+}
+
+/**
+ * The stored instants (UTC ISO texts) whose business day lies in the filter's days, as a
+ * condition on `column`: usually one range of the text, with two when the clocks change at
+ * the turn of a day. Exactly the rows `Clock.inRange` keeps, found through the column's index.
+ */
+export function businessDaySpans(db: Db, column: string, filter: DayBounds): Condition {
+  const r = getRestaurant(db);
+  const tz = r?.timezone || DEFAULT_TIMEZONE;
+  const cutoff = r?.business_day_cutoff || DEFAULT_CUTOFF;
+  const dayOf = (ms: number) => businessDay(new Date(ms).toISOString(), tz, cutoff);
+  let spans: Span[] = [[-Infinity, Infinity]];
+  if (filter.from) spans = intersect(spans, sideOf(filter.from, true, tz, dayOf));
+  if (filter.to) spans = intersect(spans, sideOf(filter.to, false, tz, dayOf));
+  if (!spans.length) return { where: '0', params: [] };
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const parts: string[] = [];
+  const params: Param[] = [];
+  for (const [s, e] of spans) {
+    const conds: string[] = [];
+    if (s !== -Infinity) {
+      conds.push(`${column} >= ?`);
+      params.push(iso(s));
+    }
+    if (e !== Infinity) {
+      conds.push(`${column} < ?`);
+      params.push(iso(e));
+    }
+    parts.push(conds.length ? conds.join(' AND ') : '1');
+  }
+  return { where: parts.length === 1 ? parts[0] : `(${parts.map((p) => `(${p})`).join(' OR ')})`, params };
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();

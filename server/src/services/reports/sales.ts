@@ -10,7 +10,7 @@ import type { Db } from '../../db.js';
 import { DEFAULT_TIMEZONE, getRestaurant } from '../core.js';
 import { mulDiv } from '../inventory/math.js';
 import { dayMemo } from './day-memo.js';
-import { addDays, allOf, clockOf, instantWindow, orderScope, type SalesFilter } from './filter.js';
+import { allOf, clockOf, instantWindow, keptDays, orderScope, type SalesFilter } from './filter.js';
 import { ORDER_TYPES, addSums, holds, hourExpr, walkSums, type HourExpr, type OrderTotals, type PaymentSum, type SalesSums, type Wanted } from './sales-walks.js';
 
 export interface RefundRow {
@@ -127,23 +127,10 @@ export function refundsIn(db: Db, filter: SalesFilter): RefundRow[] {
 
 // ---- sums of a range ----
 
-/** Longer ranges are walked whole, not a day at a time. */
-const MAX_KEPT_DAYS = 400;
-
-function daysOf(filter: SalesFilter): string[] | null {
-  if (!filter.from || !filter.to) return null;
-  const days: string[] = [];
-  for (let d = filter.from; d <= filter.to; d = addDays(d, 1)) {
-    if (days.length >= MAX_KEPT_DAYS) return null;
-    days.push(d);
-  }
-  return days;
-}
-
 function sumsOf(db: Db, filter: SalesFilter, wanted: Wanted): SalesSums {
   let hour: HourExpr | null = null;
   const hourOnce = () => (hour ??= hourExpr(db, filter));
-  const days = daysOf(filter);
+  const days = keptDays(filter);
   if (!days) return walkSums(db, filter, wanted, hourOnce);
   const memo = dayMemo<SalesSums>(db);
   // The hour of a settlement depends on the zone; the scope is everything of the filter but its days.
