@@ -3,7 +3,8 @@
 // and what a reader is told of the writes since its last job.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDb, type TempDb } from '../../db.fixture.js';
-import { ApiError, ClientAborted, JsonText } from '../../http.js';
+import { ApiError, JsonText } from '../../http.js';
+import { ClientAborted } from '../../body/index.js';
 import { READ_RETRY_AFTER_S, ReadPool, type ReaderThread } from './index.js';
 import type { ReadJob, ReadReply } from './worker.js';
 
